@@ -1,0 +1,40 @@
+/** Identifiers travel as GraphQL IDs; a number is used by its decimal text. */
+export type Id = string;
+
+export interface Sora {
+  id: Id;
+  ar: string;
+  ayatCount: number;
+  en: string;
+  number: number;
+}
+
+/** [start, end] of one word, in milliseconds of the recitation audio. */
+export type WordSegment = [number, number];
+
+export interface Aya {
+  id: Id;
+  meaning: string | null;
+  number: number;
+  segments: WordSegment[] | null;
+  text: string;
+  transliteration: string | null;
+}
+
+export interface EvaluationResult {
+  endIndex: unknown;
+  messages: (string[] | null)[] | null;
+  misPos: unknown;
+  ratios: (number | null)[] | null;
+  startIndex: number | null;
+}
+
+export function idText(id: string | number | null | undefined): string {
+  return id === null || id === undefined ? '' : String(id);
+}
+
+/** A verse's words: its text cut at single spaces, empty or blank pieces dropped. */
+export function splitWords(text: string | null | undefined): string[] {
+  if (!text) return [];
+  return text.split(' ').filter((piece) => piece.trim().length > 0);
+}

@@ -1,0 +1,41 @@
+import '../i18n';
+
+import { ApolloProvider } from '@apollo/client/react';
+import { useMemo } from 'react';
+import { I18nManager, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { client } from '../api/client';
+import { useTheme } from '../theme/useTheme';
+import { useAppFonts } from './fonts';
+import { AppNavigator } from './navigation/AppNavigator';
+import { LoadingView } from './navigation/LoadingView';
+import { useStartupPermissionRequest } from './startupPermissions';
+import { createToastConfig } from './toastConfig';
+
+// Screens mirror themselves for Arabic; the platform must never do it for them.
+I18nManager.allowRTL(false);
+I18nManager.forceRTL(false);
+
+export default function App() {
+  useStartupPermissionRequest();
+  const { colors } = useTheme();
+  const toastConfig = useMemo(() => createToastConfig(colors), [colors]);
+  const fontsReady = useAppFonts();
+
+  return (
+    <SafeAreaProvider>
+      <ApolloProvider client={client}>
+        <View style={styles.container}>
+          {fontsReady ? <AppNavigator /> : <LoadingView />}
+          <Toast config={toastConfig} />
+        </View>
+      </ApolloProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,44 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+
+import { TermsScreen } from '../../screens/TermsScreen';
+import { WelcomeScreen } from '../../screens/WelcomeScreen';
+import { LoadingView } from './LoadingView';
+import { BottomTabNavigator } from './BottomTabNavigator';
+import { readTermsAccepted } from './termsFlag';
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The terms gate: no route exists until the flag has been read. */
+export function AppNavigator() {
+  const [loading, setLoading] = useState(true);
+  const [accepted, setAccepted] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const checkTermsAcceptance = async () => {
+      setAccepted(await readTermsAccepted());
+      setLoading(false);
+    };
+    void checkTermsAcceptance();
+  }, []);
+
+  if (loading) return <LoadingView />;
+
+  return (
+    <NavigationContainer>
+      <Stack.Navigator
+        initialRouteName={accepted ? 'MainTabs' : 'WelcomeScreen'}
+        screenOptions={{ headerShown: false }}
+      >
+        <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+        <Stack.Screen name="TermsScreen" component={TermsScreen} />
+        <Stack.Screen name="MainTabs" component={BottomTabNavigator} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,14 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+/** Full-screen spinner with no background, so it stands on the root's white. */
+export function LoadingView() {
+  return (
+    <View style={styles.container} testID="app-loading">
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,56 @@
+import { useEffect, useRef } from 'react';
+
+import { showAlert, type ShowAlert } from '../platform/alert';
+import { logger, type Logger } from '../platform/log';
+import { devicePermissions, type DevicePermissions } from '../platform/permissions';
+
+const ANDROID_BATCH = ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE', 'RECORD_AUDIO'] as const;
+
+/** Asks once per start for the permissions that recording needs; `granted` tells the outcome. */
+export class StartupPermissionRequest {
+  granted = false;
+
+  constructor(
+    private readonly device: DevicePermissions = devicePermissions,
+    private readonly alert: ShowAlert = showAlert,
+    private readonly log: Logger = logger,
+  ) {}
+
+  async run(): Promise<boolean> {
+    const device = this.device;
+    if (device.kind === 'ios') {
+      try {
+        const result = await device.requestMicrophone();
+        if (result.granted) {
+          this.granted = true;
+        } else {
+          this.alert(
+            'Microphone Permission Required',
+            'This app needs microphone access to record and evaluate your Quran recitation.',
+            [{ text: 'OK' }],
+          );
+        }
+      } catch (error) {
+        this.log.warn('iOS permission error:', error);
+      }
+    } else if (device.kind === 'android') {
+      try {
+        const results = await device.requestMultiple([...ANDROID_BATCH]);
+        this.granted = ANDROID_BATCH.every((p) => results[p] === 'granted');
+      } catch (error) {
+        this.log.warn('Android permission error:', error);
+      }
+    }
+    return this.granted;
+  }
+}
+
+/** Starts the request when the caller is first shown; nothing waits for it. */
+export function useStartupPermissionRequest(): StartupPermissionRequest {
+  const request = useRef<StartupPermissionRequest | null>(null);
+  if (!request.current) request.current = new StartupPermissionRequest();
+  useEffect(() => {
+    void request.current?.run();
+  }, []);
+  return request.current;
+}

@@ -1,0 +1,3 @@
+export function initAnimations(): void {
+  // Nothing to enable in the browser.
+}

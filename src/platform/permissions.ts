@@ -1,0 +1,40 @@
+import { requestRecordingPermissionsAsync } from 'expo-audio';
+import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+
+import type { AndroidPermission, DevicePermissions } from './permissions.types';
+
+export type { AndroidPermission, DevicePermissions } from './permissions.types';
+
+const androidNames: Record<AndroidPermission, Permission> = {
+  WRITE_EXTERNAL_STORAGE: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
+  READ_EXTERNAL_STORAGE: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE,
+  RECORD_AUDIO: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+};
+
+function createDevicePermissions(): DevicePermissions {
+  if (Platform.OS === 'ios') {
+    return {
+      kind: 'ios',
+      requestMicrophone: async () => {
+        const response = await requestRecordingPermissionsAsync();
+        return { granted: response.granted, status: response.status };
+      },
+    };
+  }
+  if (Platform.OS === 'android') {
+    return {
+      kind: 'android',
+      requestMultiple: async (permissions) => {
+        const results = await PermissionsAndroid.requestMultiple(
+          permissions.map((p) => androidNames[p]),
+        );
+        const byName = {} as Record<AndroidPermission, string>;
+        for (const p of permissions) byName[p] = results[androidNames[p]] ?? 'denied';
+        return byName;
+      },
+    };
+  }
+  return { kind: 'none' };
+}
+
+export const devicePermissions: DevicePermissions = createDevicePermissions();
