@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 
 import { showAlert, type ShowAlert } from '../platform/alert';
 import { logger, type Logger } from '../platform/log';
@@ -47,10 +47,9 @@ export class StartupPermissionRequest {
 
 /** Starts the request when the caller is first shown; nothing waits for it. */
 export function useStartupPermissionRequest(): StartupPermissionRequest {
-  const request = useRef<StartupPermissionRequest | null>(null);
-  if (!request.current) request.current = new StartupPermissionRequest();
+  const [request] = useState(() => new StartupPermissionRequest());
   useEffect(() => {
-    void request.current?.run();
-  }, []);
-  return request.current;
+    void request.run();
+  }, [request]);
+  return request;
 }

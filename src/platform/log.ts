@@ -27,7 +27,6 @@ export function formatLogArg(arg: unknown): string {
 }
 
 const consoleSink: Sink = ({ level, args }) => {
-  // eslint-disable-next-line no-console
   console[level](...args);
 };
 

@@ -45,7 +45,11 @@ export function BottomTabNavigator() {
       <Tab.Screen
         name="BookTab"
         component={BookStackNavigator}
-        options={{ tabBarLabel: t('bottomNav.book'), tabBarIcon: icons.BookTab, tabBarButtonTestID: 'tab-book' }}
+        options={{
+          tabBarLabel: t('bottomNav.book'),
+          tabBarIcon: icons.BookTab,
+          tabBarButtonTestID: 'tab-book',
+        }}
       />
       <Tab.Screen
         name="ProgressTab"

@@ -6,7 +6,9 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   failWith(error: Error | null, operations?: (keyof KeyValueStore)[]): void;
 }
 
-export function createMemoryKeyValueStore(initial: Record<string, string> = {}): MemoryKeyValueStore {
+export function createMemoryKeyValueStore(
+  initial: Record<string, string> = {},
+): MemoryKeyValueStore {
   const data = new Map(Object.entries(initial));
   let failure: Error | null = null;
   let failing = new Set<keyof KeyValueStore>();
@@ -15,7 +17,10 @@ export function createMemoryKeyValueStore(initial: Record<string, string> = {}):
   };
   return {
     data,
-    failWith(error, operations = ['getItem', 'setItem', 'removeItem', 'getAllKeys', 'multiRemove']) {
+    failWith(
+      error,
+      operations = ['getItem', 'setItem', 'removeItem', 'getAllKeys', 'multiRemove'],
+    ) {
       failure = error;
       failing = new Set(operations);
     },

@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Every check and test of the project, in one run: lint, types, unit tests, backend tests, browser tests.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = path.join(root, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+function run(name, command, args, { parse } = {}) {
+  return new Promise((resolve) => {
+    console.log(`\n=== ${name}: ${[command, ...args].join(' ')}`);
+    const started = Date.now();
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: process.env,
+    });
+    let output = '';
+    const relay = (stream) => (chunk) => {
+      output += chunk;
+      stream.write(chunk);
+    };
+    child.stdout.on('data', relay(process.stdout));
+    child.stderr.on('data', relay(process.stderr));
+    child.on('exit', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      resolve({ name, ok: code === 0, seconds, counts: parse?.(output) ?? null });
+    });
+  });
+}
+
+// node --test prints "ℹ pass N" (spec reporter) or "# pass N" (TAP).
+function nodeTestCounts(output) {
+  const grab = (word) => {
+    const all = [...output.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)$`, 'gm'))];
+    return all.reduce((sum, m) => sum + Number(m[1]), 0);
+  };
+  return { passed: grab('pass'), failed: grab('fail') };
+}
+
+function jestCounts() {
+  try {
+    const report = JSON.parse(readFileSync(path.join(artifacts, 'jest.json'), 'utf8'));
+    return { passed: report.numPassedTests, failed: report.numFailedTests };
+  } catch {
+    return null;
+  }
+}
+
+const steps = [
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['typecheck', 'npx', ['tsc', '--noEmit']],
+  [
+    'unit tests',
+    'npx',
+    ['jest', '--ci', '--json', `--outputFile=${path.join(artifacts, 'jest.json')}`],
+    { parse: jestCounts },
+  ],
+  ['backend tests', 'npm', ['--prefix', 'server', 'test', '--silent'], { parse: nodeTestCounts }],
+  ['browser tests', 'node', ['e2e/run.mjs'], { parse: nodeTestCounts }],
+];
+
+const results = [];
+for (const [name, command, args, options] of steps)
+  results.push(await run(name, command, args, options));
+
+console.log('\n=== summary');
+let passed = 0;
+let failed = 0;
+for (const r of results) {
+  const counts = r.counts ? ` (${r.counts.passed} passed, ${r.counts.failed} failed)` : '';
+  console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${counts} in ${r.seconds} s`);
+  if (r.counts) {
+    passed += r.counts.passed;
+    failed += r.counts.failed;
+  }
+  if (!r.ok && (!r.counts || r.counts.failed === 0)) failed += 1;
+}
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(results.every((r) => r.ok) ? 0 : 1);
