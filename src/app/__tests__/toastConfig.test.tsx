@@ -6,7 +6,7 @@ import { createToastConfig } from '../toastConfig';
 
 function renderNotice(palette: Palette, type: 'success' | 'error' | 'info', text2?: string) {
   const config = createToastConfig(palette);
-  const Renderer = config[type] as (props: object) => React.ReactElement;
+  const Renderer = config[type] as (props: Record<string, unknown>) => React.ReactElement;
   render(
     <Renderer
       type={type}
@@ -22,8 +22,9 @@ function renderNotice(palette: Palette, type: 'success' | 'error' | 'info', text
   );
 }
 
-const flat = (node: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(node.props.style as never) ?? {};
+type Style = Record<string, unknown>;
+const flat = (node: { props: { style?: unknown } }): Style =>
+  (StyleSheet.flatten(node.props.style as never) as Style | undefined) ?? {};
 
 function frameOf(title: ReturnType<typeof screen.getByText>) {
   // Walk up to the view carrying the accent border.
