@@ -1,0 +1,15 @@
+import type { OpenExternalLink } from './links.types';
+
+export type { OpenExternalLink } from './links.types';
+
+// A new tab; window.open gives null when the browser blocks it, which Linking would not report.
+export const openExternalLink: OpenExternalLink = async (url) => {
+  try {
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
+  } catch {
+    return false;
+  }
+};
