@@ -1,0 +1,12 @@
+export {
+  darkCarouselColors,
+  darkTheme,
+  lightCarouselColors,
+  lightTheme,
+  paletteInfo,
+  themes,
+  type Palette,
+  type ThemeMode,
+} from './palettes';
+export { useThemeStore, type ThemeState } from './themeStore';
+export { useTheme, type ThemeAccessor } from './useTheme';
