@@ -1,16 +1,117 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../app/navigation/types';
+import { useLanguageStore, type Language } from '../i18n/languageStore';
 import { useTheme } from '../theme/useTheme';
+import { SvgComponent } from './welcome/SvgComponent';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'WelcomeScreen'>;
 
 export function WelcomeScreen() {
+  const { t } = useTranslation();
   const { colors } = useTheme();
+  const navigation = useNavigation<Navigation>();
+  const setLanguage = useLanguageStore((state) => state.setLanguage);
+
+  const handleLanguageSelect = (choice: Language) => {
+    setLanguage(choice);
+    navigation.navigate('TermsScreen');
+  };
+
+  // Each table holds its own language's sentence under description, so the current language leads.
+  const sentences = [t('welcome.description'), t('welcome.descriptionEn')];
+
+  const buttonStyle = (border: string) => [
+    styles.button,
+    { backgroundColor: colors.card, borderColor: border, shadowColor: colors.text },
+  ];
+
   return (
-    <View style={[styles.container, { backgroundColor: colors.background }]} testID="screen-WelcomeScreen">
-      <Text style={{ color: colors.text }}>WelcomeScreen</Text>
-    </View>
+    <SafeAreaView
+      style={[styles.container, { backgroundColor: colors.background }]}
+      testID="screen-WelcomeScreen"
+    >
+      <View style={styles.logoSlot}>
+        <SvgComponent width={250} height={250} />
+      </View>
+
+      <View style={styles.description} testID="welcome-description">
+        {sentences.map((sentence, index) => (
+          <Text key={index} style={[styles.sentence, { color: colors.text }]}>
+            {sentence}
+          </Text>
+        ))}
+      </View>
+
+      <View style={styles.buttons} testID="welcome-buttons">
+        <Pressable
+          testID="welcome-button-ar"
+          accessibilityRole="button"
+          onPress={() => handleLanguageSelect('ar')}
+          style={({ pressed }) => [buttonStyle(colors.langButtonAr), pressed && styles.pressed]}
+        >
+          <Text style={[styles.ownName, { color: colors.text }]}>العربية</Text>
+          <Text style={[styles.localName, { color: colors.textSecondary }]}>
+            {t('welcome.arabic')}
+          </Text>
+        </Pressable>
+        <Pressable
+          testID="welcome-button-en"
+          accessibilityRole="button"
+          onPress={() => handleLanguageSelect('en')}
+          style={({ pressed }) => [buttonStyle(colors.langButtonEn), pressed && styles.pressed]}
+        >
+          <Text style={[styles.ownName, { color: colors.text }]}>English</Text>
+          <Text style={[styles.localName, { color: colors.textSecondary }]}>
+            {t('welcome.english')}
+          </Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 24,
+  },
+  // The drawing is 250 wide but reserves only 120: it spills over the slot on every side.
+  logoSlot: {
+    width: 120,
+    height: 120,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'visible',
+  },
+  description: { alignItems: 'center', maxWidth: 480, gap: 6 },
+  sentence: {
+    fontFamily: 'ElMessiri-Regular',
+    fontSize: 18,
+    lineHeight: 26,
+    textAlign: 'center',
+  },
+  buttons: { flexDirection: 'row', gap: 15, alignSelf: 'stretch', maxWidth: 480, width: '100%' },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 16,
+    paddingHorizontal: 8,
+    borderWidth: 3,
+    borderRadius: 15,
+    shadowOffset: { width: 0, height: 3 },
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    elevation: 4,
+  },
+  pressed: { opacity: 0.7 },
+  ownName: { fontFamily: 'ElMessiri-Bold', fontSize: 22, textAlign: 'center' },
+  localName: { fontFamily: 'ElMessiri-Regular', fontSize: 14, textAlign: 'center' },
 });
