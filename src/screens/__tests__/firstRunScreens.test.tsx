@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import i18n from '../../i18n';
+import { i18n } from '../../i18n';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs } from '../../platform/log';
 import { TermsScreen } from '../TermsScreen';
