@@ -1,16 +1,93 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLanguageStore } from '../i18n/languageStore';
 import { useTheme } from '../theme/useTheme';
+import { CONTACT_CHANNELS, openChannel } from './contact/contactLinks';
 
+/** Always left to right; only the texts follow the language. */
 export function ContactScreen() {
+  const { t } = useTranslation();
   const { colors } = useTheme();
+  const language = useLanguageStore((state) => state.language);
+
   return (
-    <View style={[styles.container, { backgroundColor: colors.background }]} testID="screen-ContactScreen">
-      <Text style={{ color: colors.text }}>ContactScreen</Text>
-    </View>
+    <SafeAreaView
+      edges={['top']}
+      style={[styles.container, { backgroundColor: colors.background }]}
+      testID="screen-ContactScreen"
+    >
+      <View style={styles.header}>
+        <MaterialCommunityIcons name="chat-processing" size={48} color={colors.primary} />
+        <Text style={[styles.title, { color: colors.text }]}>{t('contact.title')}</Text>
+        <Text style={[styles.description, { color: colors.textSecondary }]}>
+          {t('contact.description')}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.list} showsVerticalScrollIndicator={false}>
+        {CONTACT_CHANNELS.map((channel) => (
+          <Pressable
+            key={channel.id}
+            testID={`contact-card-${channel.id}`}
+            accessibilityRole="link"
+            onPress={() => void openChannel(channel, language)}
+            style={({ pressed }) => [
+              styles.card,
+              { backgroundColor: colors.card, shadowColor: colors.text },
+              pressed && styles.pressed,
+            ]}
+          >
+            <View style={[styles.iconCircle, { backgroundColor: `${channel.color}20` }]}>
+              <MaterialCommunityIcons name={channel.icon} size={26} color={channel.color} />
+            </View>
+            <View style={styles.texts}>
+              <Text style={[styles.cardTitle, { color: colors.text }]}>{t(channel.titleKey)}</Text>
+              <Text style={[styles.cardDescription, { color: colors.textSecondary }]}>
+                {t(channel.descriptionKey)}
+              </Text>
+            </View>
+            <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textSecondary} />
+          </Pressable>
+        ))}
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  container: { flex: 1 },
+  header: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 28, paddingBottom: 16 },
+  title: { fontFamily: 'ElMessiri-Bold', fontSize: 24, marginTop: 8, textAlign: 'center' },
+  description: {
+    fontFamily: 'ElMessiri-Regular',
+    fontSize: 15,
+    lineHeight: 22,
+    marginTop: 6,
+    textAlign: 'center',
+  },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    padding: 14,
+    gap: 14,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    elevation: 2,
+  },
+  pressed: { opacity: 0.7 },
+  iconCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  cardTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  cardDescription: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
 });

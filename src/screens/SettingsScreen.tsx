@@ -1,16 +1,186 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLanguageStore, type Language } from '../i18n/languageStore';
+import type { Palette, ThemeMode } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
+import { optionLook } from './settings/optionLook';
+
+interface OptionProps {
+  testID: string;
+  label: string;
+  subtitle?: string;
+  selected: boolean;
+  colors: Palette;
+  language: Language | null;
+  onPress: () => void;
+}
+
+function Option({ testID, label, subtitle, selected, colors, language, onPress }: OptionProps) {
+  const look = optionLook(selected, colors, language);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[
+        styles.option,
+        { borderColor: look.borderColor, backgroundColor: look.backgroundColor },
+      ]}
+    >
+      <Text style={[styles.optionText, { color: look.textColor }]}>{label}</Text>
+      {subtitle !== undefined && (
+        <Text style={[styles.optionSubtitle, { color: colors.textSecondary }]}>{subtitle}</Text>
+      )}
+      {look.checkSide && (
+        <View
+          testID={`${testID}-check`}
+          style={[styles.check, look.checkSide === 'left' ? styles.checkLeft : styles.checkRight]}
+        >
+          <MaterialIcons name="check-circle" size={22} color={colors.primary} />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+interface SectionProps {
+  testID: string;
+  icon: 'palette' | 'language';
+  title: string;
+  colors: Palette;
+  isArabic: boolean;
+  children: ReactNode;
+}
+
+function Section({ testID, icon, title, colors, isArabic, children }: SectionProps) {
+  return (
+    <View
+      testID={testID}
+      style={[styles.section, { backgroundColor: colors.card, borderColor: colors.border }]}
+    >
+      <View
+        testID={`${testID}-header`}
+        style={[styles.sectionHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
+      >
+        <MaterialIcons name={icon} size={22} color={colors.primary} />
+        <Text style={[styles.sectionTitle, { color: colors.text }]}>{title}</Text>
+      </View>
+      <View style={styles.options}>{children}</View>
+    </View>
+  );
+}
 
 export function SettingsScreen() {
-  const { colors } = useTheme();
+  const { t } = useTranslation();
+  const { mode, colors, setTheme } = useTheme();
+  const language = useLanguageStore((state) => state.language);
+  const setLanguage = useLanguageStore((state) => state.setLanguage);
+  const isArabic = language === 'ar';
+
+  // Presses are forwarded unchanged: the selected option sets (and persists) the same value again.
+  const handleThemeChange = (next: ThemeMode) => setTheme(next);
+  const handleLanguageChange = (next: Language) => setLanguage(next);
+
   return (
-    <View style={[styles.container, { backgroundColor: colors.background }]} testID="screen-SettingsScreen">
-      <Text style={{ color: colors.text }}>SettingsScreen</Text>
+    <View
+      style={[styles.container, { backgroundColor: colors.background }]}
+      testID="screen-SettingsScreen"
+    >
+      <SafeAreaView edges={['top']} style={{ backgroundColor: colors.header }}>
+        <View style={styles.header}>
+          <Text
+            testID="settings-title"
+            style={[
+              styles.title,
+              { color: colors.textInverse, textAlign: isArabic ? 'right' : 'left' },
+            ]}
+          >
+            {t('settings.title')}
+          </Text>
+        </View>
+      </SafeAreaView>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Section
+          testID="settings-appearance"
+          icon="palette"
+          title={t('settings.appearance')}
+          colors={colors}
+          isArabic={isArabic}
+        >
+          <Option
+            testID="settings-theme-light"
+            label={t('settings.lightMode')}
+            selected={mode === 'light'}
+            colors={colors}
+            language={language}
+            onPress={() => handleThemeChange('light')}
+          />
+          <Option
+            testID="settings-theme-dark"
+            label={t('settings.darkMode')}
+            selected={mode === 'dark'}
+            colors={colors}
+            language={language}
+            onPress={() => handleThemeChange('dark')}
+          />
+        </Section>
+        <Section
+          testID="settings-language"
+          icon="language"
+          title={t('settings.language')}
+          colors={colors}
+          isArabic={isArabic}
+        >
+          <Option
+            testID="settings-language-ar"
+            label="العربية"
+            subtitle={t('settings.arabic')}
+            selected={language === 'ar'}
+            colors={colors}
+            language={language}
+            onPress={() => handleLanguageChange('ar')}
+          />
+          <Option
+            testID="settings-language-en"
+            label="English"
+            subtitle={t('settings.english')}
+            selected={language === 'en'}
+            colors={colors}
+            language={language}
+            onPress={() => handleLanguageChange('en')}
+          />
+        </Section>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  container: { flex: 1 },
+  header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
+  title: { fontFamily: 'ElMessiri-Bold', fontSize: 24 },
+  content: { padding: 16, gap: 16 },
+  section: { borderWidth: 1, borderRadius: 14, padding: 16 },
+  sectionHeader: { alignItems: 'center', gap: 10, marginBottom: 12 },
+  sectionTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18 },
+  options: { gap: 10 },
+  option: {
+    minHeight: 56,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 40,
+  },
+  optionText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16, textAlign: 'center' },
+  optionSubtitle: { fontFamily: 'ElMessiri-Regular', fontSize: 13, textAlign: 'center' },
+  check: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  checkLeft: { left: 8 },
+  checkRight: { right: 8 },
 });
