@@ -1,0 +1,86 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import '../../i18n';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { useLanguageStore } from '../../i18n/languageStore';
+import { darkTheme, lightTheme } from '../../theme/palettes';
+import { useThemeStore } from '../../theme/themeStore';
+import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
+
+jest.mock('../../screens/SoratScreen', () => ({
+  SoratScreen: () =>
+    require('react').createElement(require('react-native').Text, { testID: 'screen-SoratScreen' }),
+}));
+jest.mock('../../screens/ProgressScreen', () => ({ ProgressScreen: () => null }));
+jest.mock('../../screens/ContactScreen', () => ({ ContactScreen: () => null }));
+jest.mock('../../screens/SettingsScreen', () => ({ SettingsScreen: () => null }));
+
+const labels = {
+  en: ['Book', 'Progress', 'Contact', 'Settings'],
+  ar: ['المصحف', 'التقدم', 'تواصل معنا', 'الإعدادات'],
+};
+const tabIds = ['tab-book', 'tab-progress', 'tab-contact', 'tab-settings'];
+
+function renderTabs() {
+  return render(
+    <NavigationContainer>
+      <BottomTabNavigator />
+    </NavigationContainer>,
+  );
+}
+
+function barStyle() {
+  // The bar is the nearest ancestor of a tab button that carries the top border.
+  let node = screen.getByTestId('tab-book').parent;
+  while (node && StyleSheet.flatten(node.props.style)?.borderTopWidth === undefined)
+    node = node.parent;
+  return StyleSheet.flatten(node?.props.style) ?? {};
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await act(async () => {
+    useThemeStore.getState().setTheme('light');
+    useLanguageStore.getState().setLanguage('en');
+  });
+});
+
+describe('tab group', () => {
+  it('opens on the book tab with the four tabs in order', async () => {
+    renderTabs();
+    expect(await screen.findByTestId('screen-SoratScreen')).toBeTruthy();
+    const buttons = tabIds.map((id) => screen.getByTestId(id));
+    buttons.forEach((button, i) => expect(within(button).getByText(labels.en[i])).toBeTruthy());
+  });
+
+  it('re-labels the tabs at once when the language changes', async () => {
+    renderTabs();
+    await screen.findByTestId('screen-SoratScreen');
+    await act(async () => useLanguageStore.getState().setLanguage('ar'));
+    tabIds.forEach((id, i) =>
+      expect(within(screen.getByTestId(id)).getByText(labels.ar[i])).toBeTruthy(),
+    );
+  });
+
+  it('draws the standard bar style and recolours it with the theme', async () => {
+    renderTabs();
+    await screen.findByTestId('screen-SoratScreen');
+    expect(barStyle()).toMatchObject({
+      height: 60,
+      paddingTop: 8,
+      paddingBottom: 8,
+      backgroundColor: lightTheme.tabBar,
+      borderTopWidth: 1,
+      borderTopColor: lightTheme.border,
+    });
+    await act(async () => useThemeStore.getState().setTheme('dark'));
+    expect(barStyle()).toMatchObject({
+      backgroundColor: darkTheme.tabBar,
+      borderTopColor: darkTheme.border,
+    });
+  });
+});
