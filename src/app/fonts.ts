@@ -1,4 +1,5 @@
 import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
 
 import { logger } from '../platform/log';
 
@@ -12,6 +13,8 @@ export const appFonts = {
 /** True once the fonts are ready or have failed: a missing font must not keep the app from starting. */
 export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(appFonts);
-  if (error) logger.warn('Failed to load fonts:', error);
+  useEffect(() => {
+    if (error) logger.warn('Failed to load fonts:', error);
+  }, [error]);
   return loaded || error !== null;
 }
