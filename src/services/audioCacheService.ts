@@ -1,0 +1,164 @@
+import { files as platformFiles, type FileAccess } from '../platform/files';
+import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
+import { logger } from '../platform/log';
+import { readCacheSetting } from './cacheSetting';
+
+export const AUDIO_CACHE_DIR_NAME = 'audio_cache';
+
+export interface CacheInfo {
+  size: number;
+  fileCount: number;
+  sizeInMB: string;
+}
+
+/** The part of an address after its last "/" (the whole address when it has none). */
+export function cacheFileNameOf(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
+}
+
+/** Bytes as megabytes with two decimals rounded half up, then " MB". */
+export function formatMegabytes(bytes: number): string {
+  // Whole hundredths first, so 0.125 rounds up instead of falling to float error.
+  const hundredths = Math.floor((bytes * 100) / 1048576 + 0.5 + 1e-9);
+  return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')} MB`;
+}
+
+const zeroInfo = (): CacheInfo => ({ size: 0, fileCount: 0, sizeInMB: '0.00 MB' });
+
+export interface AudioCacheDependencies {
+  files?: FileAccess;
+  store?: KeyValueStore;
+}
+
+export class AudioCacheService {
+  initialized = false;
+  private readonly files: FileAccess;
+  private readonly store: KeyValueStore;
+  /** Downloads under way, by cache path: overlapping resolutions of one address share one. */
+  private readonly inFlight = new Map<string, Promise<string>>();
+
+  constructor({ files = platformFiles, store = keyValueStore }: AudioCacheDependencies = {}) {
+    this.files = files;
+    this.store = store;
+  }
+
+  get cacheDirectory(): string {
+    return `${this.files.documentDirectory()}/${AUDIO_CACHE_DIR_NAME}`;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      if (!(await this.files.exists(this.cacheDirectory))) {
+        await this.files.makeDirectory(this.cacheDirectory);
+        logger.log('Audio cache directory created:', this.cacheDirectory);
+      }
+      this.initialized = true;
+    } catch (error) {
+      logger.error('Failed to initialize audio cache:', error);
+    }
+  }
+
+  isCachingEnabled(): Promise<boolean> {
+    return readCacheSetting(this.store);
+  }
+
+  getCacheFileName(url: string): string {
+    return cacheFileNameOf(url);
+  }
+
+  getCacheFilePath(url: string): string {
+    return `${this.cacheDirectory}/${this.getCacheFileName(url)}`;
+  }
+
+  async isCached(url: string): Promise<boolean> {
+    await this.initialize();
+    try {
+      return await this.files.exists(this.getCacheFilePath(url));
+    } catch (error) {
+      logger.error('Error checking cache:', error);
+      return false;
+    }
+  }
+
+  downloadAndCache(url: string, cacheFilePath: string): Promise<string> {
+    const running = this.inFlight.get(cacheFilePath);
+    if (running) return running;
+    const download = (async () => {
+      try {
+        logger.log('Downloading audio file:', url);
+        await this.files.download(url, cacheFilePath);
+        logger.log('Audio file cached:', cacheFilePath);
+        return cacheFilePath;
+      } catch (error) {
+        logger.error('Failed to download and cache audio:', error);
+        throw error;
+      } finally {
+        this.inFlight.delete(cacheFilePath);
+      }
+    })();
+    this.inFlight.set(cacheFilePath, download);
+    return download;
+  }
+
+  async getAudioUrl(remoteUrl: string): Promise<string> {
+    await this.initialize();
+    try {
+      const cacheFilePath = this.getCacheFilePath(remoteUrl);
+      if (await this.isCached(remoteUrl)) {
+        logger.log('Using cached audio:', cacheFilePath);
+        return await this.files.localAddress(cacheFilePath);
+      }
+      if (!(await this.isCachingEnabled())) {
+        logger.log('Caching disabled, using remote URL');
+        return remoteUrl;
+      }
+      await this.downloadAndCache(remoteUrl, cacheFilePath);
+      return await this.files.localAddress(cacheFilePath);
+    } catch (error) {
+      logger.error('Cache failed, using remote URL:', error);
+      return remoteUrl;
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    try {
+      if (await this.files.exists(this.cacheDirectory)) {
+        for (const name of await this.files.list(this.cacheDirectory)) {
+          await this.files.delete(`${this.cacheDirectory}/${name}`);
+        }
+        logger.log('Audio cache cleared');
+      }
+    } catch (error) {
+      logger.error('Failed to clear audio cache:', error);
+    }
+  }
+
+  async getCacheSize(): Promise<number> {
+    try {
+      if (!(await this.files.exists(this.cacheDirectory))) return 0;
+      let total = 0;
+      for (const name of await this.files.list(this.cacheDirectory)) {
+        total += await this.files.size(`${this.cacheDirectory}/${name}`);
+      }
+      return total;
+    } catch (error) {
+      logger.error('Failed to get cache size:', error);
+      return 0;
+    }
+  }
+
+  async getCacheInfo(): Promise<CacheInfo> {
+    try {
+      if (!(await this.files.exists(this.cacheDirectory))) return zeroInfo();
+      const entries = await this.files.list(this.cacheDirectory);
+      const size = await this.getCacheSize();
+      return { size, fileCount: entries.length, sizeInMB: formatMegabytes(size) };
+    } catch (error) {
+      logger.error('Failed to get cache info:', error);
+      return zeroInfo();
+    }
+  }
+}
+
+export const audioCacheService = new AudioCacheService();

@@ -1,0 +1,43 @@
+import { backendOrigin } from '../config/backend';
+import { audioCacheService } from './audioCacheService';
+
+const RECITATION_DIR = '/media/audio/quran/';
+const MEANING_DIR = '/media/audio/en/';
+const RECITER_PREFIX = 'Tartilo_64kbps_';
+
+/** Decimal text padded to three digits; longer numbers are used whole. */
+export function pad3(n: number): string {
+  return String(n).padStart(3, '0');
+}
+
+export function verseFileCode(soraNumber: number, ayaNumber: number): string {
+  return pad3(soraNumber) + pad3(ayaNumber);
+}
+
+export function getAudioBaseUrl(origin: string = backendOrigin): string {
+  return origin + RECITATION_DIR;
+}
+
+export function getAyaAudioUrl(
+  soraNumber: number,
+  ayaNumber: number,
+  origin: string = backendOrigin,
+): string {
+  return `${getAudioBaseUrl(origin)}${RECITER_PREFIX}${verseFileCode(soraNumber, ayaNumber)}.mp3`;
+}
+
+export function getMeaningAudioUrl(
+  soraNumber: number,
+  ayaNumber: number,
+  origin: string = backendOrigin,
+): string {
+  return `${origin}${MEANING_DIR}${verseFileCode(soraNumber, ayaNumber)}.mp3`;
+}
+
+export function getAyaAudioUrlCached(soraNumber: number, ayaNumber: number): Promise<string> {
+  return audioCacheService.getAudioUrl(getAyaAudioUrl(soraNumber, ayaNumber));
+}
+
+export function getMeaningAudioUrlCached(soraNumber: number, ayaNumber: number): Promise<string> {
+  return audioCacheService.getAudioUrl(getMeaningAudioUrl(soraNumber, ayaNumber));
+}

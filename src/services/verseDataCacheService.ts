@@ -1,0 +1,85 @@
+import type { Aya } from '../api/records';
+import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
+import { logger } from '../platform/log';
+import { readCacheSetting } from './cacheSetting';
+
+export const VERSE_KEY_PREFIX = 'verse_data_';
+
+/** "verse_data_" then chapter and verse in plain decimal: verse_data_2_255. */
+export function verseCacheKey(soraNumber: number, ayaNumber: number): string {
+  return `${VERSE_KEY_PREFIX}${soraNumber}_${ayaNumber}`;
+}
+
+export interface VerseCacheStats {
+  cachedVerses: number;
+}
+
+export class VerseDataCacheService {
+  constructor(private readonly store: KeyValueStore = keyValueStore) {}
+
+  getCacheKey(soraNumber: number, ayaNumber: number): string {
+    return verseCacheKey(soraNumber, ayaNumber);
+  }
+
+  isCachingEnabled(): Promise<boolean> {
+    return readCacheSetting(this.store);
+  }
+
+  async cacheVerse(soraNumber: number, ayaNumber: number, aya: Aya): Promise<void> {
+    try {
+      if (!(await this.isCachingEnabled())) {
+        logger.log('Verse data caching disabled');
+        return;
+      }
+      await this.store.setItem(this.getCacheKey(soraNumber, ayaNumber), JSON.stringify(aya));
+      logger.log(`Verse data cached: Sora ${soraNumber}, Aya ${ayaNumber}`);
+    } catch (error) {
+      logger.error('Failed to cache verse data:', error);
+    }
+  }
+
+  async getCachedVerse(soraNumber: number, ayaNumber: number): Promise<Aya | null> {
+    try {
+      const stored = await this.store.getItem(this.getCacheKey(soraNumber, ayaNumber));
+      if (!stored) return null;
+      logger.log(`Using cached verse data: Sora ${soraNumber}, Aya ${ayaNumber}`);
+      return JSON.parse(stored) as Aya;
+    } catch (error) {
+      logger.error('Failed to get cached verse data:', error);
+      return null;
+    }
+  }
+
+  async isVerseCached(soraNumber: number, ayaNumber: number): Promise<boolean> {
+    try {
+      return (await this.store.getItem(this.getCacheKey(soraNumber, ayaNumber))) !== null;
+    } catch (error) {
+      logger.error('Failed to check verse cache:', error);
+      return false;
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    try {
+      const keys = (await this.store.getAllKeys()).filter((key) =>
+        key.startsWith(VERSE_KEY_PREFIX),
+      );
+      await this.store.multiRemove(keys);
+      logger.log(`Cleared ${keys.length} cached verses`);
+    } catch (error) {
+      logger.error('Failed to clear verse cache:', error);
+    }
+  }
+
+  async getCacheStats(): Promise<VerseCacheStats> {
+    try {
+      const keys = await this.store.getAllKeys();
+      return { cachedVerses: keys.filter((key) => key.startsWith(VERSE_KEY_PREFIX)).length };
+    } catch (error) {
+      logger.error('Failed to get cache stats:', error);
+      return { cachedVerses: 0 };
+    }
+  }
+}
+
+export const verseDataCacheService = new VerseDataCacheService();
