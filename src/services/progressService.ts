@@ -1,0 +1,159 @@
+import type { EvaluationResult } from '../api/records';
+import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
+import { logger } from '../platform/log';
+
+export const PROGRESS_STATS_KEY = 'progress_stats';
+
+export interface VerseEntry {
+  suraNumber: number;
+  verseNumber: number;
+  count: number;
+}
+
+export interface ProgressStats {
+  /** Evaluations per chapter, keyed by the chapter number's decimal text. */
+  suraStats: Record<string, number>;
+  /** One entry per verse ever evaluated, keyed "chapter-verse", in order of first evaluation. */
+  verseStats: Record<string, VerseEntry>;
+  misspellingStats: { totalWords: number; misspelledWords: number };
+}
+
+export interface MostPracticedSura {
+  suraNumber: number;
+  count: number;
+}
+
+export function emptyProgressStats(): ProgressStats {
+  return { suraStats: {}, verseStats: {}, misspellingStats: { totalWords: 0, misspelledWords: 0 } };
+}
+
+export function verseKey(suraNumber: number, verseNumber: number): string {
+  return `${suraNumber}-${verseNumber}`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Folds one evaluation into a copy of the document. Throws when the result carries no ratios, so
+ * that such a result changes nothing at all.
+ */
+export function foldEvaluation(
+  stats: ProgressStats,
+  result: Pick<EvaluationResult, 'ratios'>,
+  suraNumber: number,
+  verseNumber: number,
+): ProgressStats {
+  const ratios = result?.ratios;
+  if (!Array.isArray(ratios)) throw new TypeError('The evaluation result has no ratios');
+  const chapter = String(suraNumber);
+  // Integer-like keys always iterate (and serialise) in ascending order, which keeps suraStats sorted.
+  const suraStats = { ...stats.suraStats, [chapter]: (stats.suraStats[chapter] ?? 0) + 1 };
+  const key = verseKey(suraNumber, verseNumber);
+  const known = stats.verseStats[key];
+  const verseStats = {
+    ...stats.verseStats,
+    [key]: known ? { ...known, count: known.count + 1 } : { suraNumber, verseNumber, count: 1 },
+  };
+  const misspelled = ratios.filter((ratio) => (ratio ?? 0) < 1).length;
+  return {
+    suraStats,
+    verseStats,
+    misspellingStats: {
+      totalWords: stats.misspellingStats.totalWords + ratios.length,
+      misspelledWords: stats.misspellingStats.misspelledWords + misspelled,
+    },
+  };
+}
+
+/** A stored document with any missing member filled in, in the document's member order. */
+function completeStats(value: unknown): ProgressStats {
+  const base = emptyProgressStats();
+  if (!isRecord(value)) return base;
+  const totals = isRecord(value.misspellingStats) ? value.misspellingStats : {};
+  return {
+    suraStats: isRecord(value.suraStats) ? (value.suraStats as Record<string, number>) : {},
+    verseStats: isRecord(value.verseStats) ? (value.verseStats as Record<string, VerseEntry>) : {},
+    misspellingStats: {
+      totalWords: typeof totals.totalWords === 'number' ? totals.totalWords : 0,
+      misspelledWords: typeof totals.misspelledWords === 'number' ? totals.misspelledWords : 0,
+    },
+  };
+}
+
+/** First member with the highest count, in the map's own order. */
+function firstHighest<T>(
+  entries: [string, T][],
+  countOf: (value: T) => number,
+): [string, T] | null {
+  let best: [string, T] | null = null;
+  for (const entry of entries) {
+    if (best === null || countOf(entry[1]) > countOf(best[1])) best = entry;
+  }
+  return best;
+}
+
+export class ProgressService {
+  // Updates run one after another, so two begun close together cannot lose each other's counts.
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly store: KeyValueStore = keyValueStore) {}
+
+  async getProgressStats(): Promise<ProgressStats | null> {
+    try {
+      const text = await this.store.getItem(PROGRESS_STATS_KEY);
+      if (!text) return null;
+      return JSON.parse(text) as ProgressStats;
+    } catch (error) {
+      logger.error('Error getting progress stats:', error);
+      return null;
+    }
+  }
+
+  updateProgress(
+    evaluationResult: EvaluationResult,
+    suraNumber: number,
+    verseNumber: number,
+  ): Promise<void> {
+    const run = this.pending.then(() =>
+      this.applyUpdate(evaluationResult, suraNumber, verseNumber),
+    );
+    this.pending = run;
+    return run;
+  }
+
+  getMostPracticedSura(suraStats: Record<string, number>): MostPracticedSura | null {
+    const best = firstHighest(Object.entries(suraStats ?? {}), (count) => count);
+    return best ? { suraNumber: Number(best[0]), count: best[1] } : null;
+  }
+
+  getMostPracticedVerse(verseStats: Record<string, VerseEntry>): VerseEntry | null {
+    const best = firstHighest(Object.entries(verseStats ?? {}), (entry) => entry.count);
+    return best ? best[1] : null;
+  }
+
+  private async applyUpdate(
+    evaluationResult: EvaluationResult,
+    suraNumber: number,
+    verseNumber: number,
+  ): Promise<void> {
+    try {
+      // A failing store is a failed step: the stored statistics must not be replaced.
+      const text = await this.store.getItem(PROGRESS_STATS_KEY);
+      let current = emptyProgressStats();
+      if (text) {
+        try {
+          current = completeStats(JSON.parse(text));
+        } catch (error) {
+          logger.error('Error getting progress stats:', error);
+        }
+      }
+      const next = foldEvaluation(current, evaluationResult, suraNumber, verseNumber);
+      await this.store.setItem(PROGRESS_STATS_KEY, JSON.stringify(next));
+    } catch (error) {
+      logger.error('Error updating progress stats:', error);
+    }
+  }
+}
+
+export const progressService = new ProgressService();
