@@ -1,0 +1,206 @@
+import {
+  AudioModule,
+  AudioQuality,
+  IOSOutputFormat,
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer,
+  type AudioRecorder,
+  type AudioStatus,
+  type RecordingOptions,
+} from 'expo-audio';
+import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
+
+import { deviceFiles } from './files';
+import type {
+  RecorderDevice,
+  RecorderPlatform,
+  RecordingSettings,
+  Subscription,
+} from './recorder.types';
+
+export type {
+  RecorderDevice,
+  RecorderPlatform,
+  RecordingSettings,
+  Subscription,
+} from './recorder.types';
+
+const PROGRESS_INTERVAL_MS = 200;
+const PLAY_START_TIMEOUT_MS = 8000;
+
+/** The settings in expo-audio's form (both platforms; expo-audio picks the running one). */
+export function expoRecordingOptions(settings: RecordingSettings): RecordingOptions {
+  const { android, ios } = settings;
+  return {
+    extension: '.m4a',
+    sampleRate: android.sampleRate,
+    numberOfChannels: android.numberOfChannels,
+    bitRate: android.bitRate,
+    isMeteringEnabled: settings.isMeteringEnabled,
+    directory: 'cache',
+    android: {
+      extension: '.m4a',
+      outputFormat: android.outputFormat,
+      audioEncoder: android.audioEncoder,
+      audioSource: android.audioSource,
+      sampleRate: android.sampleRate,
+    },
+    ios: {
+      extension: '.m4a',
+      outputFormat: IOSOutputFormat.MPEG4AAC,
+      audioQuality: AudioQuality.HIGH,
+      sampleRate: ios.sampleRate,
+      linearPCMBitDepth: ios.linearPCMBitDepth,
+      linearPCMIsBigEndian: ios.linearPCMIsBigEndian,
+      linearPCMIsFloat: ios.linearPCMIsFloat,
+    },
+    // Unused on devices; the browser build has its own recorder.
+    web: {},
+  };
+}
+
+/** The options flattened for the running platform, as the native constructor takes them. */
+export function nativeRecordingOptions(
+  settings: RecordingSettings,
+  os: RecorderPlatform,
+): Partial<RecordingOptions> & Record<string, unknown> {
+  const options = expoRecordingOptions(settings);
+  const common = {
+    extension: options.extension,
+    sampleRate: options.sampleRate,
+    numberOfChannels: os === 'ios' ? settings.ios.numberOfChannels : options.numberOfChannels,
+    bitRate: os === 'ios' ? settings.ios.bitRate : options.bitRate,
+    isMeteringEnabled: options.isMeteringEnabled,
+    directory: options.directory,
+  };
+  return os === 'ios' ? { ...common, ...options.ios } : { ...common, ...options.android };
+}
+
+function toUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+function devicePlatform(): RecorderPlatform {
+  return Platform.OS === 'android' || Platform.OS === 'ios' ? Platform.OS : 'other';
+}
+
+/** The recorder's own recorder and player over expo-audio. */
+export function createRecorderDevice(): RecorderDevice {
+  const platform = devicePlatform();
+  let recorder: AudioRecorder | null = null;
+  let target: string | null = null;
+  let player: AudioPlayer | null = null;
+  const progressHandlers = new Set<(elapsedMs: number) => void>();
+  let progressTimer: ReturnType<typeof setInterval> | null = null;
+
+  const stopTicking = () => {
+    if (progressTimer) clearInterval(progressTimer);
+    progressTimer = null;
+  };
+
+  const ownPlayer = (): AudioPlayer => {
+    player ??= createAudioPlayer(null, { updateInterval: PROGRESS_INTERVAL_MS });
+    return player;
+  };
+
+  return {
+    platform,
+    recordingExtension: '.m4a',
+    recordingType: 'audio/m4a',
+    cacheDirectory: () => deviceFiles.cacheDirectory(),
+    fileExists: (path) => deviceFiles.exists(path),
+
+    async startRecording(path, settings) {
+      await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+      // expo-audio has no setting for the iOS session mode "measurement"; the rest maps over.
+      // eslint-disable-next-line import/namespace -- AudioModule is an object, not a namespace
+      recorder ??= new AudioModule.AudioRecorder(nativeRecordingOptions(settings, platform));
+      await recorder.prepareToRecordAsync(expoRecordingOptions(settings));
+      recorder.record();
+      target = path;
+      stopTicking();
+      const active = recorder;
+      progressTimer = setInterval(() => {
+        const elapsed = active.getStatus().durationMillis;
+        for (const handler of progressHandlers) handler(elapsed);
+      }, PROGRESS_INTERVAL_MS);
+    },
+
+    async stopRecording() {
+      stopTicking();
+      const active = recorder;
+      const path = target;
+      if (!active || !path) return;
+      target = null;
+      await active.stop();
+      const recorded = active.uri ?? active.getStatus().url;
+      if (!recorded) throw new Error('The recorder produced no file');
+      // expo-audio names its own files; the recording is moved to the path it was started with.
+      if (toUri(recorded) !== toUri(path)) {
+        await new File(toUri(recorded)).move(new File(toUri(path)));
+      }
+      await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
+    },
+
+    onRecordProgress(handler): Subscription {
+      progressHandlers.add(handler);
+      return { remove: () => progressHandlers.delete(handler) };
+    },
+
+    startPlaying(source) {
+      const audio = ownPlayer();
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const finish = (error?: Error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          listener.remove();
+          if (error) reject(error);
+          else resolve();
+        };
+        const listener = audio.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+          if (status.error) finish(new Error(status.error));
+          else if (status.playing) finish();
+        });
+        const timer = setTimeout(
+          () => finish(new Error(`Could not play ${source}`)),
+          PLAY_START_TIMEOUT_MS,
+        );
+        try {
+          audio.replace(source);
+          audio.play();
+        } catch (error) {
+          finish(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+
+    async stopPlaying() {
+      if (!player) return;
+      player.pause();
+      await player.seekTo(0);
+    },
+
+    onPlayProgress(handler): Subscription {
+      return ownPlayer().addListener('playbackStatusUpdate', (status: AudioStatus) => {
+        handler(status.currentTime * 1000, status.duration * 1000);
+      });
+    },
+
+    async uploadUri(source) {
+      return source;
+    },
+
+    release() {
+      stopTicking();
+      progressHandlers.clear();
+      player?.remove();
+      player = null;
+      recorder?.release();
+      recorder = null;
+    },
+  };
+}

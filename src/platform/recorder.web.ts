@@ -1,0 +1,169 @@
+import { files } from './files';
+import type { RecorderDevice, Subscription } from './recorder.types';
+
+export type {
+  RecorderDevice,
+  RecorderPlatform,
+  RecordingSettings,
+  Subscription,
+} from './recorder.types';
+
+// Browsers cannot encode AAC in MPEG-4 everywhere: record the first of these the browser
+// supports. Chromium's "audio/mp4" holds Opus; Safari's holds AAC.
+const CANDIDATE_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
+const PROGRESS_INTERVAL_MS = 200;
+
+/** The base MIME type (no parameters) and the matching file extension. */
+export function webRecordingFormat(isSupported: (type: string) => boolean): {
+  mimeType: string | null;
+  type: string;
+  extension: string;
+} {
+  const mimeType = CANDIDATE_TYPES.find((t) => isSupported(t)) ?? null;
+  const type = (mimeType ?? 'audio/webm').split(';')[0];
+  return { mimeType, type, extension: type === 'audio/mp4' ? '.mp4' : '.webm' };
+}
+
+const supported = (type: string) =>
+  typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type);
+
+/** Recordings of this page's life, by path: the browser has no file to keep them in. */
+const recordings = new Map<string, { blob: Blob; url: string }>();
+
+export function createRecorderDevice(): RecorderDevice {
+  const format = webRecordingFormat(supported);
+  let mediaRecorder: MediaRecorder | null = null;
+  let stream: MediaStream | null = null;
+  let chunks: Blob[] = [];
+  let target: string | null = null;
+  let startedAt = 0;
+  let progressTimer: ReturnType<typeof setInterval> | null = null;
+  const progressHandlers = new Set<(elapsedMs: number) => void>();
+  const audio = typeof Audio !== 'undefined' ? new Audio() : null;
+
+  const stopTicking = () => {
+    if (progressTimer) clearInterval(progressTimer);
+    progressTimer = null;
+  };
+  const releaseStream = () => {
+    stream?.getTracks().forEach((track) => track.stop());
+    stream = null;
+  };
+
+  return {
+    platform: 'web',
+    recordingExtension: format.extension,
+    recordingType: format.type,
+    cacheDirectory: () => files.cacheDirectory(),
+    fileExists: async (path) => recordings.has(path),
+
+    async startRecording(path) {
+      if (!navigator.mediaDevices?.getUserMedia)
+        throw new Error('No microphone access in this browser');
+      stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
+      const recorder = new MediaRecorder(
+        stream,
+        format.mimeType ? { mimeType: format.mimeType, audioBitsPerSecond: 128000 } : undefined,
+      );
+      chunks = [];
+      recorder.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      });
+      await new Promise<void>((resolve, reject) => {
+        recorder.addEventListener('start', () => resolve(), { once: true });
+        recorder.addEventListener(
+          'error',
+          () => reject(new Error('The browser could not start recording')),
+          {
+            once: true,
+          },
+        );
+        recorder.start();
+      }).catch((error) => {
+        releaseStream();
+        throw error;
+      });
+      mediaRecorder = recorder;
+      target = path;
+      startedAt = Date.now();
+      stopTicking();
+      progressTimer = setInterval(() => {
+        const elapsed = Date.now() - startedAt;
+        for (const handler of progressHandlers) handler(elapsed);
+      }, PROGRESS_INTERVAL_MS);
+    },
+
+    async stopRecording() {
+      stopTicking();
+      const recorder = mediaRecorder;
+      const path = target;
+      mediaRecorder = null;
+      target = null;
+      if (!recorder || !path) return;
+      if (recorder.state !== 'inactive') {
+        await new Promise<void>((resolve) => {
+          recorder.addEventListener('stop', () => resolve(), { once: true });
+          recorder.stop();
+        });
+      }
+      releaseStream();
+      const blob = new Blob(chunks, { type: chunks[0]?.type || format.type });
+      chunks = [];
+      if (blob.size === 0) throw new Error('The browser recorded nothing');
+      recordings.set(path, { blob, url: URL.createObjectURL(blob) });
+    },
+
+    onRecordProgress(handler): Subscription {
+      progressHandlers.add(handler);
+      return { remove: () => progressHandlers.delete(handler) };
+    },
+
+    async startPlaying(source) {
+      const recording = recordings.get(source);
+      if (!audio) throw new Error('No audio output in this browser');
+      if (!recording) throw new Error(`No recording at ${source}`);
+      audio.src = recording.url;
+      audio.currentTime = 0;
+      await audio.play();
+    },
+
+    async stopPlaying() {
+      if (!audio) return;
+      audio.pause();
+      audio.currentTime = 0;
+    },
+
+    onPlayProgress(handler): Subscription {
+      if (!audio) return { remove: () => {} };
+      const listener = () => {
+        // A fresh MediaRecorder file reports an infinite duration until it has been read through.
+        const duration = Number.isFinite(audio.duration) ? audio.duration * 1000 : 0;
+        handler(audio.currentTime * 1000, duration);
+      };
+      const ended = () => handler(audio.currentTime * 1000, audio.currentTime * 1000);
+      audio.addEventListener('timeupdate', listener);
+      audio.addEventListener('ended', ended);
+      return {
+        remove: () => {
+          audio.removeEventListener('timeupdate', listener);
+          audio.removeEventListener('ended', ended);
+        },
+      };
+    },
+
+    async uploadUri(source) {
+      const recording = recordings.get(source);
+      if (!recording) throw new Error(`No recording at ${source}`);
+      return recording.url;
+    },
+
+    release() {
+      stopTicking();
+      progressHandlers.clear();
+      if (mediaRecorder && mediaRecorder.state !== 'inactive') mediaRecorder.stop();
+      mediaRecorder = null;
+      releaseStream();
+      audio?.pause();
+    },
+  };
+}

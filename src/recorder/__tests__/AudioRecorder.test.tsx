@@ -1,0 +1,446 @@
+import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Observable } from 'rxjs';
+
+import type { EvaluationResult } from '../../api/records';
+import { showNotice } from '../../app/notices';
+import { i18n } from '../../i18n';
+import {
+  createFakeRecorderDevice,
+  type FakeRecorderDevice,
+} from '../../platform/fakes/fakeRecorderDevice';
+import { captureLogs, type LogCapture } from '../../platform/log';
+import { useVersePlayerStore } from '../../player/versePlayerStore';
+import { AudioRecorder, type AudioRecorderProps } from '../AudioRecorder';
+import { audioRecorderPlayback } from '../audioRecorderPlayback';
+import { RECORDING_SETTINGS } from '../recorderLogic';
+
+let mockDevices: FakeRecorderDevice[] = [];
+let mockNextDevice: () => FakeRecorderDevice = () => createFakeRecorderDevice();
+jest.mock('../../platform/recorder', () => ({
+  createRecorderDevice: () => {
+    const device = mockNextDevice();
+    mockDevices.push(device);
+    return device;
+  },
+}));
+jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+
+const result: EvaluationResult = {
+  endIndex: 3,
+  messages: [['fine'], null],
+  misPos: null,
+  ratios: [1, 0.4],
+  startIndex: 0,
+};
+
+const events: string[] = [];
+
+type Answer = { data: unknown } | { errors: { message: string }[] } | Error;
+
+/** A backend that holds each Evaluate until answered. */
+function fakeBackend() {
+  const sent: { variables: Record<string, unknown>; answer: (a: Answer) => void }[] = [];
+  const link = new ApolloLink(
+    (operation) =>
+      new Observable((observer) => {
+        events.push('upload');
+        sent.push({
+          variables: operation.variables,
+          answer: (a) => {
+            if (a instanceof Error) observer.error(a);
+            else {
+              observer.next(a as never);
+              observer.complete();
+            }
+          },
+        });
+      }),
+  );
+  const client = new ApolloClient({
+    link,
+    cache: new InMemoryCache(),
+    devtools: { enabled: false },
+  });
+  return { client, sent };
+}
+
+const flush = async (times = 4) => {
+  for (let i = 0; i < times; i += 1) {
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+  }
+};
+
+let now = 1_700_000_000_000;
+let logs: LogCapture;
+let backend: ReturnType<typeof fakeBackend>;
+
+function show(props: Partial<AudioRecorderProps> = {}) {
+  const handlers = {
+    onEvaluationComplete: jest.fn((r: EvaluationResult) => events.push(`evaluated:${r.ratios}`)),
+    onRecordingSaved: jest.fn((saved: boolean) => events.push(`saved:${saved}`)),
+    onPlaybackStateChange: jest.fn((playing: boolean) => events.push(`playback:${playing}`)),
+  };
+  const view = render(
+    <ApolloProvider client={backend.client}>
+      <AudioRecorder ayaId="aya-2-255" {...handlers} {...props} />
+    </ApolloProvider>,
+  );
+  return { ...handlers, view, device: mockDevices[mockDevices.length - 1] };
+}
+
+const press = async () => {
+  fireEvent.press(screen.getByTestId('recorder-button'));
+  await flush();
+};
+const status = () => screen.getByTestId('recorder-status').props.children;
+const notices = () => (showNotice as jest.Mock).mock.calls.map(([n]) => n);
+const tr = (key: string) => i18n.t(key);
+
+beforeEach(() => {
+  mockDevices = [];
+  mockNextDevice = () => createFakeRecorderDevice();
+  events.length = 0;
+  (showNotice as jest.Mock).mockClear();
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  logs = captureLogs();
+  backend = fakeBackend();
+  useVersePlayerStore.getState().reset();
+  audioRecorderPlayback.current = null;
+});
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
+
+/** Starts a recording at `now` and stops it at now + 5 s, leaving the evaluation pending. */
+async function recordOnce() {
+  await press();
+  now += 5000;
+  await press();
+}
+
+describe('a full cycle', () => {
+  test('record, stop, upload, evaluate, and the recording stays replayable', async () => {
+    const { device, onEvaluationComplete } = show({ ayaId: 7 as unknown as string });
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    const started = now;
+
+    await press();
+    const path = `/data/cache/recording_${started}.m4a`;
+    expect(device.calls.find((c) => c.op === 'startRecording')?.arg).toBe(path);
+    expect(device.lastSettings).toEqual(RECORDING_SETTINGS);
+    expect(status()).toBe(tr('recorder.recording'));
+    expect(screen.getByTestId('recorder-timer').props.children).toBe('00:00');
+    act(() => device.emitRecordProgress(65400));
+    expect(screen.getByTestId('recorder-timer').props.children).toBe('01:05');
+
+    now += 5000;
+    await press();
+    expect(status()).toBe(tr('recorder.evaluating'));
+    expect(screen.getByTestId('recorder-button').props.accessibilityState.disabled).toBe(true);
+    expect(backend.sent).toHaveLength(1);
+    expect(backend.sent[0].variables).toEqual({
+      audio: { uri: path, name: `recording_${started + 5000}.m4a`, type: 'audio/m4a' },
+      ayaId: '7',
+    });
+    expect(events).toEqual(['saved:true', 'upload']);
+    expect(audioRecorderPlayback.current?.hasRecording).toBe(true);
+
+    await act(async () => backend.sent[0].answer({ data: { evaluate: result } }));
+    await flush();
+    expect(onEvaluationComplete).toHaveBeenCalledWith(result);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(screen.queryByTestId('recorder-timer')).toBeNull();
+
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    expect(device.playing).toBe(path);
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    expect(logs.texts('error')).toEqual([]);
+  });
+
+  test('a press during a start still under way is ignored', async () => {
+    const { device } = show();
+    const release = device.holdNext('startRecording');
+    fireEvent.press(screen.getByTestId('recorder-button'));
+    fireEvent.press(screen.getByTestId('recorder-button'));
+    await flush();
+    release();
+    await flush();
+    expect(device.calls.filter((c) => c.op === 'startRecording')).toHaveLength(1);
+    expect(status()).toBe(tr('recorder.recording'));
+  });
+});
+
+describe('every way out of "submitting" ends in "ready" with the timer reset', () => {
+  const graphQLError = { errors: [{ message: 'Unreadable audio' }] };
+  test.each<[string, (d: FakeRecorderDevice) => void, Answer | null, string[], object | null]>([
+    ['a completed evaluation', () => {}, { data: { evaluate: result } }, [], null],
+    [
+      'an evaluation with GraphQL errors',
+      () => {},
+      graphQLError,
+      ['Evaluation error: Unreadable audio'],
+      { text1: tr('recorder.evaluationFailed'), text2: tr('recorder.evaluationFailedDetails') },
+    ],
+    [
+      'a transport failure',
+      () => {},
+      new Error('Network request failed'),
+      ['Evaluation error: Network request failed'],
+      { text1: tr('recorder.evaluationFailed'), text2: tr('recorder.evaluationFailedDetails') },
+    ],
+    [
+      'no file at the recording path',
+      (d) => {
+        const stop = d.stopRecording;
+        d.stopRecording = async () => {
+          await stop();
+          d.files.clear();
+        };
+      },
+      null,
+      [],
+      { text1: tr('recorder.fileNotFound') },
+    ],
+    [
+      'a failing file check',
+      (d) => d.failNext('fileExists', new Error('io')),
+      null,
+      ['Upload failed: Error: io'],
+      { text1: tr('recorder.submitFailed') },
+    ],
+    [
+      'a request that cannot be built',
+      (d) => d.failNext('uploadUri', new Error('no blob')),
+      null,
+      ['Upload failed: Error: no blob'],
+      { text1: tr('recorder.submitFailed') },
+    ],
+  ])('%s', async (_label, arrange, answer, errorLines, expectedNotice) => {
+    const { device, onEvaluationComplete } = show();
+    arrange(device);
+    const firstStart = now;
+    await recordOnce();
+    if (answer) {
+      await act(async () => backend.sent[0].answer(answer));
+      await flush();
+    } else {
+      expect(backend.sent).toHaveLength(0);
+    }
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(logs.texts('error')).toEqual(errorLines);
+    expect(notices()).toEqual(expectedNotice ? [{ type: 'error', ...expectedNotice }] : []);
+    expect(onEvaluationComplete).toHaveBeenCalledTimes(answer && 'data' in answer ? 1 : 0);
+
+    // The last recording is still offered, and a new start gets a fresh path and timer.
+    expect(audioRecorderPlayback.current?.hasRecording).toBe(true);
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    expect(device.playing).toBe(`/data/cache/recording_${firstStart}.m4a`);
+    now += 1000;
+    await press();
+    expect(screen.getByTestId('recorder-timer').props.children).toBe('00:00');
+    expect(device.recording).toBe(`/data/cache/recording_${now}.m4a`);
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['ios', 'Error initiating recorder', 'recorder.notAvailable', 'recorder.notAvailableSimulator'],
+    ['ios', 'Permission denied', 'recorder.recordingFailed', 'recorder.checkPermissions'],
+    [
+      'android',
+      'Error initiating recorder',
+      'recorder.recordingFailed',
+      'recorder.checkPermissions',
+    ],
+  ] as const)('a start failing on %s with "%s"', async (platform, message, title, detail) => {
+    mockNextDevice = () => createFakeRecorderDevice({ platform });
+    const { device } = show();
+    device.failNext('startRecording', new Error(message));
+    await press();
+    expect(logs.texts('error')).toEqual([`Failed to start recording: Error: ${message}`]);
+    expect(notices()).toEqual([{ type: 'error', text1: tr(title), text2: tr(detail) }]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(device.recordSubscribers()).toBe(0);
+  });
+
+  test('a platform without recordings forms no path', async () => {
+    mockNextDevice = () => createFakeRecorderDevice({ platform: 'other' });
+    const { device } = show();
+    await press();
+    expect(device.calls.some((c) => c.op === 'startRecording')).toBe(false);
+    expect(logs.texts('error')).toEqual([
+      'Failed to start recording: Error: Could not determine recording path',
+    ]);
+    expect(notices()[0].text1).toBe(tr('recorder.recordingFailed'));
+  });
+
+  test('a failed stop returns to "ready" without saving or uploading', async () => {
+    const { device, onRecordingSaved } = show();
+    await press();
+    device.failNext('stopRecording', new Error('encoder'));
+    await press();
+    expect(logs.texts('error')).toEqual(['Failed to stop recording: Error: encoder']);
+    expect(notices()).toEqual([{ type: 'error', text1: tr('recorder.stopFailed') }]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(onRecordingSaved).not.toHaveBeenCalled();
+    expect(backend.sent).toHaveLength(0);
+    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+  });
+
+  test('a failed clean-up half is swallowed and the start goes on', async () => {
+    const { device } = show();
+    device.failNext('stopPlaying', new Error('no player'));
+    await press();
+    expect(logs.texts()).toEqual([]);
+    expect(status()).toBe(tr('recorder.recording'));
+  });
+
+  test('a replay that cannot start, and a replay that cannot stop', async () => {
+    const { device, onPlaybackStateChange } = show();
+    await recordOnce();
+    device.failNext('startPlaying', new Error('codec'));
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    expect(logs.texts('error')).toEqual(['Failed to play recording: Error: codec']);
+    expect(notices()).toEqual([
+      {
+        type: 'error',
+        text1: tr('recorder.playbackFailed'),
+        text2: tr('recorder.playbackFailedDetails'),
+      },
+    ]);
+    expect(onPlaybackStateChange).not.toHaveBeenCalled();
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(false);
+
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    device.failNext('stopPlaying', new Error('stuck'));
+    await act(async () => audioRecorderPlayback.current?.stop());
+    await flush();
+    expect(logs.texts('error')[1]).toBe('Failed to stop playback: Error: stuck');
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    expect(onPlaybackStateChange.mock.calls).toEqual([[true]]);
+  });
+});
+
+describe('replay', () => {
+  test('on Android the recording is played and uploaded as a file URI', async () => {
+    mockNextDevice = () => createFakeRecorderDevice({ platform: 'android' });
+    const { device } = show();
+    const started = now;
+    await recordOnce();
+    const uri = `file:///data/cache/recording_${started}.m4a`;
+    expect((backend.sent[0].variables.audio as { uri: string }).uri).toBe(uri);
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    expect(device.playing).toBe(uri);
+  });
+
+  test('a replay that reaches its end stops by itself; a duration of 0 never ends it', async () => {
+    const { device, onPlaybackStateChange } = show();
+    await recordOnce();
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    act(() => device.emitPlayProgress(0, 0));
+    act(() => device.emitPlayProgress(1200, 0));
+    await flush();
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    act(() => device.emitPlayProgress(2999, 3000));
+    await flush();
+    expect(onPlaybackStateChange.mock.calls).toEqual([[true]]);
+    act(() => {
+      device.emitPlayProgress(3000, 3000);
+      device.emitPlayProgress(3010, 3000);
+    });
+    await flush();
+    expect(onPlaybackStateChange.mock.calls).toEqual([[true], [false]]);
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(false);
+    expect(device.playSubscribers()).toBe(0);
+  });
+
+  test('a replay cut short by the end of the evaluation is reported as stopped', async () => {
+    const { onPlaybackStateChange } = show();
+    await recordOnce();
+    await act(async () => audioRecorderPlayback.current?.play());
+    await flush();
+    await act(async () => backend.sent[0].answer({ data: { evaluate: result } }));
+    await flush();
+    expect(onPlaybackStateChange.mock.calls).toEqual([[true], [false]]);
+    expect(audioRecorderPlayback.current?.isPlaying).toBe(false);
+  });
+
+  test('without a recording, play does nothing', async () => {
+    const { device } = show();
+    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+    await act(async () => audioRecorderPlayback.current?.play());
+    expect(device.calls).toEqual([]);
+  });
+});
+
+test('the latest recorder owns the slot, and keeps it after going away', async () => {
+  const first = show();
+  await recordOnce();
+  const firstHandle = audioRecorderPlayback.current;
+  first.view.unmount();
+  const second = show({ ayaId: 'aya-2-256' });
+  expect(audioRecorderPlayback.current).not.toBe(firstHandle);
+  expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+  await act(async () => audioRecorderPlayback.current?.play());
+  expect(first.device.calls.filter((c) => c.op === 'startPlaying')).toHaveLength(0);
+  second.view.unmount();
+  expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+});
+
+test('going away stops a recording under way without submitting it', async () => {
+  const { device, view, onRecordingSaved } = show();
+  await press();
+  view.unmount();
+  await flush();
+  expect(device.recording).toBeNull();
+  expect(device.released).toBe(true);
+  expect(onRecordingSaved).not.toHaveBeenCalled();
+  expect(backend.sent).toHaveLength(0);
+});
+
+test('while the verse plays the recorder ignores touches, and recording goes on', async () => {
+  const { device } = show();
+  act(() => useVersePlayerStore.setState({ isPlaying: true }));
+  await press();
+  expect(device.calls.some((c) => c.op === 'startRecording')).toBe(false);
+
+  act(() => useVersePlayerStore.setState({ isPlaying: false }));
+  await press();
+  act(() => useVersePlayerStore.setState({ isPlaying: true }));
+  await press();
+  act(() => device.emitRecordProgress(4200));
+  expect(screen.getByTestId('recorder-timer').props.children).toBe('00:04');
+  expect(status()).toBe(tr('recorder.recording'));
+
+  act(() => useVersePlayerStore.setState({ isPlaying: false }));
+  await press();
+  expect(status()).toBe(tr('recorder.evaluating'));
+});
+
+test('the browser build names and types the upload after what it recorded', async () => {
+  mockNextDevice = () =>
+    createFakeRecorderDevice({
+      platform: 'web',
+      cacheDirectory: '/cache',
+      recordingExtension: '.webm',
+      recordingType: 'audio/webm',
+    });
+  show();
+  const started = now;
+  await recordOnce();
+  expect(backend.sent[0].variables.audio).toEqual({
+    uri: `/cache/recording_${started}.webm`,
+    name: `recording_${started + 5000}.webm`,
+    type: 'audio/webm',
+  });
+});
