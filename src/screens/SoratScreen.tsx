@@ -1,16 +1,361 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NetworkStatus } from '@apollo/client';
+import { useQuery } from '@apollo/client/react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  Animated,
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type FlatList,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SORAT } from '../api/documents';
+import { idText, type Sora } from '../api/records';
+import { showNotice } from '../app/notices';
+import { standardTabBarStyle } from '../app/navigation/tabBarStyle';
+import type { BookStackParamList } from '../app/navigation/types';
+import { useLanguageStore } from '../i18n/languageStore';
+import { navigationBar } from '../platform/navigationBar';
+import { showStatusBar } from '../platform/statusBar';
 import { useTheme } from '../theme/useTheme';
+import { Backdrop } from './sorat/Backdrop';
+import { ChapterCard } from './sorat/ChapterCard';
+import { SearchSheet } from './sorat/SearchSheet';
+import {
+  PICTURE_COUNT,
+  backdropTargets,
+  filterChapters,
+  indexForOffset,
+  indexOfChapter,
+  indicatorText,
+} from './sorat/carouselMath';
+
+// Read once: a rotation or a resize later changes nothing.
+const { width: W, height: H } = Dimensions.get('window');
+const CARD_WIDTH = 0.85 * W;
+const CARD_HEIGHT = 0.65 * H;
+const BACKDROP_FADE_MS = 500;
+
+type Navigation = NativeStackNavigationProp<BookStackParamList, 'SoratScreen'>;
+
+interface SoratData {
+  sorat: Sora[];
+}
+
+const getItemLayout = (_data: ArrayLike<Sora> | null | undefined, index: number) => ({
+  length: W,
+  offset: W * index,
+  index,
+});
+
+const keyOf = (chapter: Sora) => idText(chapter.id);
 
 export function SoratScreen() {
+  const { t } = useTranslation();
   const { colors } = useTheme();
+  const language = useLanguageStore((state) => state.language);
+  const navigation = useNavigation<Navigation>();
+  const insets = useSafeAreaInsets();
+
+  const { loading, error, data, refetch, networkStatus } = useQuery<SoratData>(SORAT);
+  const chapters = data?.sorat;
+
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [retrying, setRetrying] = useState(false);
+
+  const [scrollX] = useState(() => new Animated.Value(0));
+  const [backdropOpacities] = useState(() =>
+    Array.from({ length: PICTURE_COUNT }, () => new Animated.Value(0)),
+  );
+  const listRef = useRef<FlatList<Sora>>(null);
+
+  // The book tab's bar, the status bar and the Android navigation bar, again on a palette change.
+  const colorsRef = useRef(colors);
+  useEffect(() => {
+    colorsRef.current = colors;
+    navigation.getParent()?.setOptions({ tabBarStyle: standardTabBarStyle(colors) });
+    showStatusBar();
+    navigationBar.show();
+  }, [colors, navigation]);
+  useEffect(() => {
+    const latest = colorsRef;
+    return () => {
+      navigation.getParent()?.setOptions({ tabBarStyle: standardTabBarStyle(latest.current) });
+    };
+  }, [navigation]);
+
+  useEffect(() => {
+    const targets = backdropTargets(chapters, currentIndex);
+    if (!targets) return;
+    Animated.parallel(
+      targets.map((toValue, k) =>
+        Animated.timing(backdropOpacities[k], {
+          toValue,
+          duration: BACKDROP_FADE_MS,
+          useNativeDriver: true,
+        }),
+      ),
+    ).start();
+  }, [chapters, currentIndex, backdropOpacities]);
+
+  useEffect(() => {
+    if (error && !loading) showNotice({ type: 'error', text1: t('soratScreen.loadError') });
+  }, [error, loading, language, t]);
+
+  const handleRetry = useCallback(async () => {
+    setRetrying(true);
+    try {
+      await refetch();
+    } catch {
+      // The error state and its notice report the failure.
+    } finally {
+      setRetrying(false);
+    }
+  }, [refetch]);
+
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
+        useNativeDriver: true,
+        listener: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+          setCurrentIndex(indexForOffset(event.nativeEvent.contentOffset.x, W));
+        },
+      }),
+    [scrollX],
+  );
+
+  const openChapter = useCallback(
+    (chapter: Sora) => navigation.navigate('AyaPage', { sorat: chapter }),
+    [navigation],
+  );
+
+  const versesWord = t('soratScreen.verses');
+  const tapToRead = t('soratScreen.tapToRead');
+  const renderCard = useCallback(
+    ({ item, index }: ListRenderItemInfo<Sora>) => (
+      <ChapterCard
+        chapter={item}
+        index={index}
+        scrollX={scrollX}
+        pageWidth={W}
+        cardWidth={CARD_WIDTH}
+        cardHeight={CARD_HEIGHT}
+        colors={colors}
+        language={language}
+        versesWord={versesWord}
+        tapToRead={tapToRead}
+        onOpen={openChapter}
+      />
+    ),
+    [scrollX, colors, language, versesWord, tapToRead, openChapter],
+  );
+
+  const chooseResult = useCallback(
+    (chapter: Sora) => {
+      const index = indexOfChapter(chapters, chapter);
+      if (chapters && index < chapters.length) {
+        listRef.current?.scrollToIndex({ index, animated: true });
+      }
+      setSearchVisible(false);
+      setSearchQuery('');
+    },
+    [chapters],
+  );
+  const closeSearch = useCallback(() => setSearchVisible(false), []);
+
+  const arabic = language === 'ar';
+  const results = filterChapters(chapters, searchQuery, language);
+
+  // A retry keeps the error view, with the spinner in its button, until its answer arrives.
+  const retryInFlight = retrying || networkStatus === NetworkStatus.refetch;
+
+  if (loading && !retryInFlight) {
+    return (
+      <View
+        testID="screen-SoratScreen"
+        style={[styles.centred, { backgroundColor: colors.background }]}
+      >
+        <ActivityIndicator testID="sorat-loading" size="large" color={colors.primary} />
+        <Text style={[styles.status, { color: colors.textSecondary }]}>
+          {t('soratScreen.loading')}
+        </Text>
+      </View>
+    );
+  }
+
+  if (error || retryInFlight) {
+    return (
+      <View
+        testID="screen-SoratScreen"
+        style={[styles.centred, { backgroundColor: colors.background }]}
+      >
+        <View testID="sorat-error" style={styles.errorBox}>
+          <MaterialIcons name="error-outline" size={48} color={colors.error} />
+          <Text style={[styles.status, styles.errorText, { color: colors.error }]}>
+            {t('soratScreen.loadError')}
+          </Text>
+          <Pressable
+            testID="sorat-retry"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: retryInFlight, busy: retryInFlight }}
+            disabled={retryInFlight}
+            onPress={handleRetry}
+            style={({ pressed }) => [
+              styles.retry,
+              { backgroundColor: colors.primary },
+              (pressed || retryInFlight) && styles.pressed,
+            ]}
+          >
+            {retryInFlight ? (
+              <ActivityIndicator size="small" color={colors.textInverse} />
+            ) : (
+              <MaterialIcons name="refresh" size={20} color={colors.textInverse} />
+            )}
+            <Text style={[styles.retryText, { color: colors.textInverse }]}>
+              {t('common.retry')}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  const count = chapters?.length ?? 0;
+  const startIndex = currentIndex > 0 && currentIndex < count ? currentIndex : undefined;
+
   return (
-    <View style={[styles.container, { backgroundColor: colors.background }]} testID="screen-SoratScreen">
-      <Text style={{ color: colors.text }}>SoratScreen</Text>
+    <View
+      testID="screen-SoratScreen"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+    >
+      <Backdrop opacities={backdropOpacities} background={colors.background} />
+
+      <View
+        style={[
+          styles.header,
+          { paddingTop: insets.top + 12, flexDirection: arabic ? 'row-reverse' : 'row' },
+        ]}
+      >
+        <Text
+          testID="sorat-title"
+          style={[styles.title, { color: colors.text, textAlign: arabic ? 'right' : 'left' }]}
+          numberOfLines={1}
+        >
+          {t('soratScreen.title')}
+        </Text>
+        <Pressable
+          testID="sorat-search-button"
+          accessibilityRole="button"
+          accessibilityLabel={t('soratScreen.searchPlaceholder')}
+          onPress={() => setSearchVisible(true)}
+          style={({ pressed }) => [
+            styles.searchButton,
+            { backgroundColor: colors.card, shadowColor: colors.text },
+            pressed && styles.pressed,
+          ]}
+        >
+          <MaterialIcons name="search" size={24} color={colors.primary} />
+        </Pressable>
+      </View>
+
+      <Animated.FlatList
+        ref={listRef}
+        testID="sorat-carousel"
+        style={styles.carousel}
+        data={chapters ?? []}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        getItemLayout={getItemLayout}
+        initialScrollIndex={startIndex}
+        horizontal
+        pagingEnabled
+        snapToInterval={W}
+        decelerationRate="fast"
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        removeClippedSubviews={false}
+        onScroll={onScroll}
+      />
+
+      <View style={styles.indicator} pointerEvents="none">
+        <Text testID="sorat-indicator" style={[styles.indicatorText, { color: colors.text }]}>
+          {indicatorText(currentIndex, count)}
+        </Text>
+      </View>
+
+      <SearchSheet
+        visible={searchVisible}
+        query={searchQuery}
+        results={results}
+        colors={colors}
+        language={language}
+        onChangeQuery={setSearchQuery}
+        onClose={closeSearch}
+        onChoose={chooseResult}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  status: { marginTop: 16, fontFamily: 'ElMessiri-Regular', fontSize: 16, textAlign: 'center' },
+  errorBox: { alignItems: 'center', maxWidth: 360 },
+  errorText: { marginBottom: 20 },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 24,
+    minWidth: 140,
+    justifyContent: 'center',
+  },
+  retryText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  pressed: { opacity: 0.7 },
+  header: {
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+    gap: 12,
+  },
+  title: { flex: 1, fontFamily: 'ElMessiri-Bold', fontSize: 28, lineHeight: 42 },
+  searchButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    elevation: 4,
+  },
+  carousel: { flex: 1 },
+  indicator: {
+    position: 'absolute',
+    bottom: 30,
+    alignSelf: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  indicatorText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 15 },
 });

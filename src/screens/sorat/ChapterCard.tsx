@@ -1,0 +1,146 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useMemo } from 'react';
+import { Animated, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Sora } from '../../api/records';
+import type { Palette } from '../../theme/palettes';
+import { cardInterpolation, chapterNames, pictureIndexFor, verseCountText } from './carouselMath';
+import { carouselPictures } from './pictures';
+
+interface ChapterCardProps {
+  chapter: Sora;
+  index: number;
+  scrollX: Animated.Value;
+  pageWidth: number;
+  cardWidth: number;
+  cardHeight: number;
+  colors: Palette;
+  language: string | null;
+  versesWord: string;
+  tapToRead: string;
+  onOpen: (chapter: Sora) => void;
+}
+
+export const ChapterCard = memo(function ChapterCard({
+  chapter,
+  index,
+  scrollX,
+  pageWidth,
+  cardWidth,
+  cardHeight,
+  colors,
+  language,
+  versesWord,
+  tapToRead,
+  onOpen,
+}: ChapterCardProps) {
+  const pageStyle = useMemo(() => {
+    const { inputRange, scale, opacity, translateY } = cardInterpolation(index, pageWidth);
+    const clamp = { inputRange, extrapolate: 'clamp' as const };
+    return {
+      opacity: scrollX.interpolate({ ...clamp, outputRange: opacity }),
+      transform: [
+        { scale: scrollX.interpolate({ ...clamp, outputRange: scale }) },
+        { translateY: scrollX.interpolate({ ...clamp, outputRange: translateY }) },
+      ],
+    };
+  }, [scrollX, index, pageWidth]);
+  const { primary, secondary } = chapterNames(chapter, language);
+
+  return (
+    <Animated.View style={[styles.page, { width: pageWidth }, pageStyle]}>
+      <Pressable
+        testID={`sora-card-${chapter.number}`}
+        accessibilityRole="button"
+        accessibilityLabel={primary}
+        onPress={() => onOpen(chapter)}
+        style={({ pressed }) => [
+          styles.card,
+          { width: cardWidth, height: cardHeight, shadowColor: colors.text },
+          pressed && styles.pressed,
+        ]}
+      >
+        <ImageBackground
+          source={carouselPictures[pictureIndexFor(chapter.number)]}
+          blurRadius={2}
+          resizeMode="cover"
+          style={styles.fill}
+        >
+          <View style={[styles.veil, { backgroundColor: `${colors.card}CC` }]}>
+            <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+              <Text style={[styles.badgeText, { color: colors.textInverse }]}>
+                {chapter.number}
+              </Text>
+            </View>
+
+            <View style={styles.centre}>
+              <Text style={[styles.name, { color: colors.text }]} numberOfLines={2}>
+                {primary}
+              </Text>
+              {secondary !== null && (
+                <Text style={[styles.secondName, { color: colors.textSecondary }]}>
+                  {secondary}
+                </Text>
+              )}
+              <View style={styles.countRow}>
+                <MaterialIcons name="menu-book" size={18} color={colors.primary} />
+                <Text style={[styles.count, { color: colors.textSecondary }]}>
+                  {verseCountText(chapter.ayatCount, versesWord, language)}
+                </Text>
+              </View>
+            </View>
+
+            <View style={styles.footer}>
+              <View style={[styles.bar, { backgroundColor: colors.primary }]} />
+              <View style={styles.hint}>
+                <MaterialIcons name="touch-app" size={20} color={colors.primary} />
+                <Text style={[styles.hintText, { color: colors.primary }]}>{tapToRead}</Text>
+              </View>
+            </View>
+          </View>
+        </ImageBackground>
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { alignItems: 'center', justifyContent: 'center' },
+  card: {
+    borderRadius: 24,
+    overflow: 'hidden',
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    elevation: 8,
+  },
+  pressed: { opacity: 0.9 },
+  fill: { flex: 1 },
+  veil: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  badge: {
+    position: 'absolute',
+    top: 20,
+    left: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 17 },
+  centre: { alignItems: 'center', gap: 6 },
+  name: { fontFamily: 'ElMessiri-Bold', fontSize: 34, lineHeight: 52, textAlign: 'center' },
+  secondName: {
+    fontFamily: 'ElMessiri-Regular',
+    fontSize: 20,
+    lineHeight: 30,
+    opacity: 0.7,
+    textAlign: 'center',
+  },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  count: { fontFamily: 'ElMessiri-Regular', fontSize: 16 },
+  footer: { position: 'absolute', bottom: 32, alignItems: 'center', gap: 16 },
+  bar: { width: 100, height: 4, borderRadius: 2 },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  hintText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+});

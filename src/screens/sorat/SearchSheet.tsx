@@ -1,0 +1,151 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTranslation } from 'react-i18next';
+import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { idText, type Sora } from '../../api/records';
+import type { Palette } from '../../theme/palettes';
+import { chapterNames, verseCountText } from './carouselMath';
+
+interface SearchSheetProps {
+  visible: boolean;
+  query: string;
+  results: readonly Sora[];
+  colors: Palette;
+  language: string | null;
+  onChangeQuery: (query: string) => void;
+  onClose: () => void;
+  onChoose: (chapter: Sora) => void;
+}
+
+export function SearchSheet({
+  visible,
+  query,
+  results,
+  colors,
+  language,
+  onChangeQuery,
+  onClose,
+  onChoose,
+}: SearchSheetProps) {
+  const { t } = useTranslation();
+  const arabic = language === 'ar';
+  const versesWord = t('soratScreen.verses');
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.overlay} testID="sorat-search-sheet">
+        <View style={[styles.sheet, { backgroundColor: colors.card }]}>
+          <View style={[styles.searchRow, { backgroundColor: colors.surface }]}>
+            <MaterialIcons name="search" size={22} color={colors.textSecondary} />
+            <TextInput
+              testID="sorat-search-input"
+              autoFocus
+              value={query}
+              onChangeText={onChangeQuery}
+              placeholder={t('soratScreen.searchPlaceholder')}
+              placeholderTextColor={colors.textSecondary}
+              autoCorrect={false}
+              autoCapitalize="none"
+              returnKeyType="search"
+              style={[styles.input, { color: colors.text, textAlign: arabic ? 'right' : 'left' }]}
+            />
+            <Pressable
+              testID="sorat-search-close"
+              accessibilityRole="button"
+              accessibilityLabel={t('common.close')}
+              onPress={onClose}
+              hitSlop={8}
+              style={({ pressed }) => pressed && styles.pressed}
+            >
+              <MaterialIcons name="close" size={22} color={colors.textSecondary} />
+            </Pressable>
+          </View>
+
+          <FlatList
+            data={results}
+            keyExtractor={(item) => idText(item.id)}
+            keyboardShouldPersistTaps="handled"
+            style={styles.results}
+            renderItem={({ item }) => (
+              <Pressable
+                testID={`sorat-search-result-${item.number}`}
+                accessibilityRole="button"
+                onPress={() => onChoose(item)}
+                style={({ pressed }) => [
+                  styles.row,
+                  { borderBottomColor: colors.divider },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+                  <Text style={[styles.badgeText, { color: colors.textInverse }]}>
+                    {item.number}
+                  </Text>
+                </View>
+                <View style={styles.rowText}>
+                  <Text style={[styles.rowName, { color: colors.text }]} numberOfLines={1}>
+                    {chapterNames(item, language).primary}
+                  </Text>
+                  <Text style={[styles.rowCount, { color: colors.textSecondary }]}>
+                    {verseCountText(item.ayatCount, versesWord, language)}
+                  </Text>
+                </View>
+                <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+              </Pressable>
+            )}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 520,
+    maxHeight: '80%',
+    borderRadius: 20,
+    overflow: 'hidden',
+    paddingBottom: 8,
+  },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    margin: 16,
+    marginBottom: 8,
+    paddingHorizontal: 14,
+    height: 50,
+    borderRadius: 14,
+  },
+  input: { flex: 1, height: '100%', fontFamily: 'ElMessiri-Regular', fontSize: 16 },
+  results: { flexGrow: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderBottomWidth: 1,
+  },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 15 },
+  rowText: { flex: 1 },
+  rowName: { fontFamily: 'ElMessiri-SemiBold', fontSize: 17 },
+  rowCount: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  pressed: { opacity: 0.6 },
+});

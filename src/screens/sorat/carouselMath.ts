@@ -1,0 +1,95 @@
+import type { Sora } from '../../api/records';
+import { idText } from '../../api/records';
+
+export const PICTURE_COUNT = 7;
+
+/** Index of the centred card for a scroll offset: x / W to the nearest whole number, halves up. */
+export function indexForOffset(offset: number, pageWidth: number): number {
+  if (!(pageWidth > 0) || !Number.isFinite(offset)) return 0;
+  // A bounce past the first card never makes the index negative.
+  return Math.max(0, Math.floor(offset / pageWidth + 0.5));
+}
+
+/** The carousel picture of a chapter: its number mod 7. */
+export function pictureIndexFor(chapterNumber: number): number {
+  return ((chapterNumber % PICTURE_COUNT) + PICTURE_COUNT) % PICTURE_COUNT;
+}
+
+/**
+ * Target opacities of the seven backdrop layers, or null when the layers stay as they are
+ * (no list yet, or an empty one).
+ */
+export function backdropTargets(
+  chapters: readonly Sora[] | null | undefined,
+  currentIndex: number,
+): number[] | null {
+  if (!chapters || chapters.length === 0) return null;
+  const chapter = chapters[currentIndex];
+  const shown = chapter ? pictureIndexFor(chapter.number) : -1;
+  return Array.from({ length: PICTURE_COUNT }, (_, k) => (k === shown ? 1 : 0));
+}
+
+/** Chapters passing the search: Arabic names as typed in Arabic, English names in any case, numbers. */
+export function filterChapters(
+  chapters: readonly Sora[] | null | undefined,
+  query: string,
+  language: string | null | undefined,
+): Sora[] {
+  if (!chapters) return [];
+  if (query === '') return [...chapters];
+  const lower = query.toLowerCase();
+  const arabic = language === 'ar';
+  return chapters.filter((chapter) => {
+    const byName = arabic
+      ? (chapter.ar ?? '').includes(query)
+      : (chapter.en ?? '').toLowerCase().includes(lower);
+    return byName || String(chapter.number).includes(lower);
+  });
+}
+
+/** "7 verses"; in Arabic one more space follows. */
+export function verseCountText(
+  ayatCount: number,
+  versesWord: string,
+  language: string | null | undefined,
+): string {
+  return `${ayatCount} ${versesWord}${language === 'ar' ? ' ' : ''}`;
+}
+
+/** The chapter's index in the full list by equal id; 0 when it is not there. */
+export function indexOfChapter(
+  chapters: readonly Sora[] | null | undefined,
+  chapter: Sora,
+): number {
+  if (!chapters) return 0;
+  const id = idText(chapter.id);
+  const index = chapters.findIndex((c) => idText(c.id) === id);
+  return index < 0 ? 0 : index;
+}
+
+/** Name shown first, and the other language's name under it (null when empty). */
+export function chapterNames(
+  chapter: Sora,
+  language: string | null | undefined,
+): { primary: string; secondary: string | null } {
+  const arabic = language === 'ar';
+  const primary = (arabic ? chapter.ar : chapter.en) ?? '';
+  const other = (arabic ? chapter.en : chapter.ar) ?? '';
+  return { primary, secondary: other === '' ? null : other };
+}
+
+/** Scale, opacity and downward shift of the card at index i, against the scroll offset. */
+export function cardInterpolation(index: number, pageWidth: number) {
+  const inputRange = [(index - 1) * pageWidth, index * pageWidth, (index + 1) * pageWidth];
+  return {
+    inputRange,
+    scale: [0.9, 1, 0.9],
+    opacity: [0.6, 1, 0.6],
+    translateY: [30, 0, 30],
+  };
+}
+
+/** Indicator text: the centred card's place and the number of chapters. */
+export function indicatorText(currentIndex: number, count: number): string {
+  return `${currentIndex + 1} / ${count}`;
+}
