@@ -1,0 +1,263 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { run } from './proc.ts';
+import type { Verse } from './quran.ts';
+import { normalizeWord } from './text.ts';
+
+/** espeak-ng's native rate; the MP3 keeps it so segment bounds stay sample-exact. */
+export const SAMPLE_RATE = 22050;
+const LEAD_MS = 150;
+const GAP_MS = 120;
+const TAIL_MS = 300;
+/** Samples quieter than this at a word's edges are espeak-ng's own padding. */
+const EDGE_THRESHOLD = 150;
+const EDGE_MARGIN = Math.round(SAMPLE_RATE * 0.005);
+/** Bumped whenever synthesis or layout changes, so old caches are never mixed with new ones. */
+const FORMAT = 'v1';
+
+export type Segment = [number, number];
+
+export interface Recitation {
+  path: string;
+  segments: Segment[];
+}
+
+const pad3 = (n: number): string => String(n).padStart(3, '0');
+export const verseCode = (sora: number, number: number): string => pad3(sora) + pad3(number);
+export const recitationFileName = (sora: number, number: number): string => `Tartilo_64kbps_${verseCode(sora, number)}.mp3`;
+export const meaningFileName = (sora: number, number: number): string => `${verseCode(sora, number)}.mp3`;
+
+const msToSamples = (ms: number): number => Math.round((ms * SAMPLE_RATE) / 1000);
+const samplesToMs = (samples: number): number => Math.round((samples * 100000) / SAMPLE_RATE) / 100;
+
+/** Start of the sample data in a WAV that espeak-ng streams to stdout (its header sizes are placeholders). */
+function wavData(wav: Buffer): Buffer {
+  let offset = 12;
+  while (offset + 8 <= wav.length) {
+    const id = wav.toString('ascii', offset, offset + 4);
+    const size = wav.readUInt32LE(offset + 4);
+    if (id === 'data') return wav.subarray(offset + 8);
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error('espeak-ng produced no WAV data');
+}
+
+function trimEdges(pcm: Buffer): Buffer {
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+  let first = 0;
+  while (first < samples.length && Math.abs(samples[first]!) < EDGE_THRESHOLD) first++;
+  let last = samples.length - 1;
+  while (last > first && Math.abs(samples[last]!) < EDGE_THRESHOLD) last--;
+  if (first >= samples.length) return Buffer.alloc(0);
+  const start = Math.max(0, first - EDGE_MARGIN);
+  const end = Math.min(samples.length, last + 1 + EDGE_MARGIN);
+  return Buffer.from(pcm.subarray(start * 2, end * 2));
+}
+
+/** Writes through a temporary file in the same folder, so a reader never sees a partial file. */
+export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, data);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function encodeMp3(pcm: Buffer, sampleRate = SAMPLE_RATE): Promise<Buffer> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-nostdin', '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
+      '-c:a', 'libmp3lame', '-b:a', '64k', '-ac', '1', '-f', 'mp3', 'pipe:1'],
+    { input: pcm, timeoutMs: 120_000 },
+  );
+  if (stdout.length === 0) throw new Error('ffmpeg produced no MP3');
+  return stdout;
+}
+
+export interface AudioMetrics {
+  wordsSynthesised: number;
+  recitationsBuilt: number;
+  meaningsBuilt: number;
+}
+
+export interface VerseLayout {
+  pcm: Buffer;
+  segments: Segment[];
+}
+
+/**
+ * The reference audio of every verse, made on demand and kept on disk. Each distinct
+ * word is spoken once and reused, which also makes segment bounds cheap to compute.
+ */
+export class AudioStore {
+  readonly root: string;
+  readonly metrics: AudioMetrics = { wordsSynthesised: 0, recitationsBuilt: 0, meaningsBuilt: 0 };
+  private readonly wordJobs = new Map<string, Promise<Buffer>>();
+  private readonly wordLengths = new Map<string, number>();
+  private readonly recitationJobs = new Map<string, Promise<Recitation>>();
+  private readonly meaningJobs = new Map<string, Promise<string>>();
+  private readonly segmentCache = new Map<string, Segment[]>();
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, FORMAT);
+  }
+
+  recitationPath(sora: number, number: number): string {
+    return join(this.root, 'quran', recitationFileName(sora, number));
+  }
+  meaningPath(sora: number, number: number): string {
+    return join(this.root, 'en', meaningFileName(sora, number));
+  }
+  private segmentsPath(sora: number, number: number): string {
+    return join(this.root, 'quran', `${verseCode(sora, number)}.json`);
+  }
+  private wordPath(normalized: string): string {
+    const hash = createHash('sha256').update(normalized).digest('hex').slice(0, 32);
+    return join(this.root, 'words', hash.slice(0, 2), `${hash}.pcm`);
+  }
+
+  /** Trimmed 16-bit PCM of one spoken word. */
+  wordPcm(word: string): Promise<Buffer> {
+    const normalized = normalizeWord(word);
+    if (normalized === '') return Promise.resolve(Buffer.alloc(0));
+    let job = this.wordJobs.get(normalized);
+    if (!job) {
+      job = this.loadOrSpeakWord(normalized);
+      this.wordJobs.set(normalized, job);
+      // Only the length stays in memory; the samples are read from disk when a verse is assembled.
+      job.then(
+        (pcm) => {
+          this.wordLengths.set(normalized, pcm.length >> 1);
+          this.wordJobs.delete(normalized);
+        },
+        () => this.wordJobs.delete(normalized),
+      );
+    }
+    return job;
+  }
+
+  private async loadOrSpeakWord(normalized: string): Promise<Buffer> {
+    const path = this.wordPath(normalized);
+    try {
+      return await readFile(path);
+    } catch {
+      // not cached yet
+    }
+    const { stdout } = await run('espeak-ng', ['-v', 'ar', '--stdout'], { input: Buffer.from(normalized), timeoutMs: 30_000 });
+    const pcm = trimEdges(wavData(stdout));
+    await writeAtomic(path, pcm);
+    this.metrics.wordsSynthesised++;
+    return pcm;
+  }
+
+  private async wordLength(word: string): Promise<number> {
+    const normalized = normalizeWord(word);
+    const known = this.wordLengths.get(normalized);
+    if (known !== undefined) return known;
+    if (normalized === '') return 0;
+    try {
+      const size = (await stat(this.wordPath(normalized))).size >> 1;
+      this.wordLengths.set(normalized, size);
+      return size;
+    } catch {
+      return (await this.wordPcm(word)).length >> 1;
+    }
+  }
+
+  /** Segment bounds in milliseconds, from word lengths alone (no verse audio is assembled). */
+  async segments(verse: Verse): Promise<Segment[]> {
+    const cached = this.segmentCache.get(verse.id);
+    if (cached) return cached;
+    const lengths = await Promise.all(verse.words.map((w) => this.wordLength(w)));
+    return layout(lengths).segments;
+  }
+
+  /** The verse's recitation as PCM; `replace` swaps word k's audio for another word's (used to make test recordings). */
+  async assemble(verse: Verse, replace?: { index: number; word: string }): Promise<VerseLayout> {
+    const pcms = await Promise.all(
+      verse.words.map((w, k) => this.wordPcm(replace && replace.index === k ? replace.word : w)),
+    );
+    const { total, segments, offsets } = layout(pcms.map((p) => p.length >> 1));
+    const pcm = Buffer.alloc(total * 2);
+    pcms.forEach((p, k) => p.copy(pcm, offsets[k]! * 2));
+    return { pcm, segments };
+  }
+
+  /** The verse's recitation MP3 on disk, made once even when many requests arrive together. */
+  recitation(verse: Verse): Promise<Recitation> {
+    let job = this.recitationJobs.get(verse.id);
+    if (!job) {
+      job = this.loadOrBuildRecitation(verse).finally(() => this.recitationJobs.delete(verse.id));
+      this.recitationJobs.set(verse.id, job);
+    }
+    return job;
+  }
+
+  private async loadOrBuildRecitation(verse: Verse): Promise<Recitation> {
+    const path = this.recitationPath(verse.sora, verse.number);
+    const segmentsPath = this.segmentsPath(verse.sora, verse.number);
+    if ((await exists(path)) && (await exists(segmentsPath))) {
+      const segments = JSON.parse(await readFile(segmentsPath, 'utf8')) as Segment[];
+      this.segmentCache.set(verse.id, segments);
+      return { path, segments };
+    }
+    const { pcm, segments } = await this.assemble(verse);
+    const mp3 = await encodeMp3(pcm);
+    // Segments first: the MP3's presence is what marks the verse as complete.
+    await writeAtomic(segmentsPath, JSON.stringify(segments));
+    await writeAtomic(path, mp3);
+    this.metrics.recitationsBuilt++;
+    this.segmentCache.set(verse.id, segments);
+    return { path, segments };
+  }
+
+  /** The spoken English meaning of the verse. */
+  meaning(verse: Verse): Promise<string> {
+    let job = this.meaningJobs.get(verse.id);
+    if (!job) {
+      job = this.loadOrBuildMeaning(verse).finally(() => this.meaningJobs.delete(verse.id));
+      this.meaningJobs.set(verse.id, job);
+    }
+    return job;
+  }
+
+  private async loadOrBuildMeaning(verse: Verse): Promise<string> {
+    const path = this.meaningPath(verse.sora, verse.number);
+    if (await exists(path)) return path;
+    // Brackets mark the translator's additions; spoken, they are noise.
+    const text = verse.meaning.replace(/[[\]]/g, '').trim() || ' ';
+    const { stdout } = await run('espeak-ng', ['-v', 'en-us', '--stdout'], { input: Buffer.from(text), timeoutMs: 60_000 });
+    const mp3 = await encodeMp3(wavData(stdout));
+    await writeAtomic(path, mp3);
+    this.metrics.meaningsBuilt++;
+    return path;
+  }
+}
+
+/** Places words one after another with fixed gaps; returns each word's sample offset and its bounds in ms. */
+export function layout(lengths: number[]): { total: number; offsets: number[]; segments: Segment[] } {
+  let cursor = msToSamples(LEAD_MS);
+  const gap = msToSamples(GAP_MS);
+  const offsets: number[] = [];
+  const segments: Segment[] = [];
+  lengths.forEach((length, k) => {
+    if (k > 0) cursor += gap;
+    offsets.push(cursor);
+    segments.push([samplesToMs(cursor), samplesToMs(cursor + length)]);
+    cursor += length;
+  });
+  return { total: cursor + msToSamples(TAIL_MS), offsets, segments };
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AudioStore } from './audio.ts';
+import type { ScoringPool } from './pool.ts';
+import { run } from './proc.ts';
+import type { Verse } from './quran.ts';
+import { EVAL_RATE, type Features } from './scoring.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_RECORDING_SECONDS = 180;
+/** Words scoring below this get a feedback message and are listed in misPos. */
+export const MESSAGE_THRESHOLD = 0.7;
+const NOT_HEARD_BELOW = 0.3;
+
+export const MESSAGE_NOT_HEARD = 'This word was not heard clearly: listen to it and recite it again.';
+export const MESSAGE_DIFFERS = 'This word differs from the reference recitation: compare it and repeat it.';
+
+export interface EvaluationResult {
+  startIndex: number;
+  endIndex: number;
+  ratios: number[];
+  messages: string[][];
+  misPos: number[];
+}
+
+/** A fault of the upload itself, reported to the client as is. */
+export class BadRecordingError extends Error {}
+
+/** Decodes any audio file ffmpeg reads to 16 kHz mono floats, refusing recordings over the length limit. */
+export async function decodeToEvalRate(path: string): Promise<Float32Array> {
+  let stdout: Buffer;
+  try {
+    ({ stdout } = await run(
+      'ffmpeg',
+      ['-v', 'error', '-nostdin', '-i', path, '-t', String(MAX_RECORDING_SECONDS + 1), '-vn', '-ac', '1', '-ar', String(EVAL_RATE),
+        '-f', 'f32le', 'pipe:1'],
+      { timeoutMs: 60_000, maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4 },
+    ));
+  } catch {
+    throw new BadRecordingError('The uploaded file is not a readable audio recording.');
+  }
+  const samples = new Float32Array(stdout.length >> 2);
+  new Uint8Array(samples.buffer).set(stdout.subarray(0, samples.length * 4));
+  return samples;
+}
+
+export class Evaluator {
+  private readonly references = new Map<string, Promise<Features>>();
+  private readonly tmpDir: string;
+
+  constructor(
+    private readonly store: AudioStore,
+    private readonly pool: ScoringPool,
+    private readonly referenceCacheSize = 64,
+  ) {
+    this.tmpDir = join(store.root, 'tmp');
+  }
+
+  private reference(verse: Verse, path: string): Promise<Features> {
+    let job = this.references.get(verse.id);
+    if (job) {
+      // Refresh its place in the least-recently-used order.
+      this.references.delete(verse.id);
+      this.references.set(verse.id, job);
+      return job;
+    }
+    job = decodeToEvalRate(path).then((samples) => this.pool.features(samples));
+    this.references.set(verse.id, job);
+    job.catch(() => this.references.delete(verse.id));
+    while (this.references.size > this.referenceCacheSize) this.references.delete(this.references.keys().next().value!);
+    return job;
+  }
+
+  async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {
+    if (upload.size === 0) throw new BadRecordingError('The recording is empty.');
+    if (upload.size > MAX_UPLOAD_BYTES) throw new BadRecordingError('The recording is larger than 10 MB.');
+    const recitation = await this.store.recitation(verse);
+    await mkdir(this.tmpDir, { recursive: true });
+    // ffmpeg needs a seekable file: M4A recordings often keep their index at the end.
+    const path = join(this.tmpDir, `upload-${randomBytes(8).toString('hex')}`);
+    let samples: Float32Array;
+    try {
+      await writeFile(path, Buffer.from(await upload.arrayBuffer()));
+      samples = await decodeToEvalRate(path);
+    } finally {
+      await rm(path, { force: true });
+    }
+    if (samples.length === 0) throw new BadRecordingError('The recording holds no audio.');
+    if (samples.length > MAX_RECORDING_SECONDS * EVAL_RATE + EVAL_RATE / 10) {
+      throw new BadRecordingError('The recording is longer than 3 minutes.');
+    }
+    const reference = await this.reference(verse, recitation.path);
+    const ratios = await this.pool.score(reference, recitation.segments, samples);
+    return buildResult(ratios);
+  }
+}
+
+export function buildResult(ratios: number[]): EvaluationResult {
+  const misPos: number[] = [];
+  const messages = ratios.map((ratio, k) => {
+    if (ratio >= MESSAGE_THRESHOLD) return [];
+    misPos.push(k);
+    return [ratio < NOT_HEARD_BELOW ? MESSAGE_NOT_HEARD : MESSAGE_DIFFERS];
+  });
+  return { startIndex: 0, endIndex: ratios.length - 1, ratios, messages, misPos };
+}

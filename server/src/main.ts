@@ -1,0 +1,24 @@
+import { startServer } from './server.ts';
+
+const host = process.env.VERSELUME_SERVER_HOST || '127.0.0.1';
+const port = Number(process.env.VERSELUME_SERVER_PORT || 4000);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`VERSELUME_SERVER_PORT is not a port number: ${process.env.VERSELUME_SERVER_PORT}`);
+  process.exit(1);
+}
+
+try {
+  const server = await startServer({ host, port, dataDir: process.env.VERSELUME_DATA_DIR || undefined });
+  console.log(`Verselume backend listening on ${server.url}`);
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error(`Verselume backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+export interface RunResult {
+  stdout: Buffer;
+  stderr: string;
+}
+
+export class ProcessError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host. */
+export class Limiter {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly max: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await task();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export const childLimiter = new Limiter(Math.max(2, availableParallelism()));
+
+export interface RunOptions {
+  input?: Buffer;
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+/** Runs a command to completion, collecting stdout; rejects on a non-zero exit, a timeout or too much output. */
+export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+  return childLimiter.run(
+    () =>
+      new Promise<RunResult>((resolve, reject) => {
+        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        const chunks: Buffer[] = [];
+        let size = 0;
+        let stderr = '';
+        let failure: Error | null = null;
+        const timer = setTimeout(() => {
+          failure = new ProcessError(`${command} timed out`, stderr);
+          child.kill('SIGKILL');
+        }, options.timeoutMs ?? 60_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (options.maxOutputBytes !== undefined && size > options.maxOutputBytes) {
+            if (!failure) failure = new ProcessError(`${command} produced too much output`, stderr);
+            child.kill('SIGKILL');
+            return;
+          }
+          chunks.push(chunk);
+        });
+        child.stderr.on('data', (chunk: Buffer) => {
+          if (stderr.length < 4000) stderr += chunk.toString();
+        });
+        // A child that stops reading early (bad input) must not crash us with EPIPE.
+        child.stdin.on('error', () => {});
+        child.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+        child.on('close', (code, signal) => {
+          clearTimeout(timer);
+          if (failure) reject(failure);
+          else if (code !== 0) reject(new ProcessError(`${command} exited with ${code ?? signal}`, stderr));
+          else resolve({ stdout: Buffer.concat(chunks), stderr });
+        });
+        child.stdin.end(options.input);
+      }),
+  );
+}

@@ -1,0 +1,280 @@
+import MeydaModule from 'meyda';
+
+interface MeydaApi {
+  bufferSize: number;
+  sampleRate: number;
+  windowingFunction: string;
+  extract(feature: 'powerSpectrum', signal: Float32Array): Float32Array;
+}
+// The package is CommonJS; depending on the loader its object arrives as the default or as the module.
+const Meyda = ((MeydaModule as unknown as { default?: MeydaApi }).default ?? MeydaModule) as unknown as MeydaApi;
+
+
+/** Evaluation works on 16 kHz mono: 32 ms frames every 10 ms. */
+export const EVAL_RATE = 16000;
+const FRAME = 512;
+const HOP = 160;
+const HOP_MS = (HOP * 1000) / EVAL_RATE;
+const MEL_BANDS = 24;
+/** Codecs on phones and browsers cut or smear the highest band; speech identity lives below 5 kHz. */
+const MEL_LOW_HZ = 80;
+const MEL_HIGH_HZ = 5000;
+const CEPSTRA = 12;
+/**
+ * Feature vector: cepstra 1..12 of floored log mel energies, then relative log energy. No cepstral
+ * mean removal: measured, it let one wrong word or background noise in pauses shift every other word.
+ */
+export const DIMS = CEPSTRA + 1;
+/** Below this (about -54 dBFS) a frame holds no sound at all. */
+const SILENCE_RMS = 0.002;
+/** Frames this far below the recording's loud level count as pauses, whatever the microphone gain. */
+const PAUSE_DB = -35;
+/** Mel energies are floored this far below the loudest band, so background noise and pauses look alike. */
+const FLOOR_DB = -35;
+const ENERGY_FLOOR_DB = -40;
+const ENERGY_WEIGHT = 0.05;
+/** Mean aligned distance at or below which a word is a clear match, and at or above which it scores 0. */
+export const GOOD_DISTANCE = 1.25;
+export const BAD_DISTANCE = 4;
+/** Words whose aligned frames are mostly silent were not recited. */
+const MIN_VOICED_SHARE = 0.25;
+
+export interface Features {
+  frames: number;
+  /** frames × DIMS, row-major */
+  vectors: Float32Array;
+  voiced: Uint8Array;
+}
+
+Meyda.bufferSize = FRAME;
+Meyda.sampleRate = EVAL_RATE;
+Meyda.windowingFunction = 'hamming';
+
+const melOf = (hz: number): number => 1127 * Math.log(1 + hz / 700);
+const hzOf = (mel: number): number => 700 * (Math.exp(mel / 1127) - 1);
+
+/** Triangular mel filters over the power spectrum bins, as [firstBin, weights]. */
+const MEL_BANK: Array<[number, Float64Array]> = (() => {
+  const bins = FRAME / 2;
+  const binHz = EVAL_RATE / FRAME;
+  const lo = melOf(MEL_LOW_HZ);
+  const hi = melOf(MEL_HIGH_HZ);
+  const edges = Array.from({ length: MEL_BANDS + 2 }, (_, i) => hzOf(lo + ((hi - lo) * i) / (MEL_BANDS + 1)) / binHz);
+  const bank: Array<[number, Float64Array]> = [];
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const [left, centre, right] = [edges[b]!, edges[b + 1]!, edges[b + 2]!];
+    const first = Math.max(0, Math.floor(left));
+    const last = Math.min(bins - 1, Math.ceil(right));
+    const weights = new Float64Array(last - first + 1);
+    for (let j = first; j <= last; j++) {
+      const w = j <= centre ? (j - left) / (centre - left) : (right - j) / (right - centre);
+      weights[j - first] = Math.max(0, w);
+    }
+    bank.push([first, weights]);
+  }
+  return bank;
+})();
+
+/** Orthonormal DCT-II rows 1..CEPSTRA. */
+const DCT: Float64Array[] = Array.from({ length: CEPSTRA }, (_, r) => {
+  const k = r + 1;
+  return Float64Array.from({ length: MEL_BANDS }, (_, n) => Math.sqrt(2 / MEL_BANDS) * Math.cos((Math.PI * k * (n + 0.5)) / MEL_BANDS));
+});
+
+function percentile(values: ArrayLike<number>, p: number): number {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+/** Mel-cepstral features, independent of the recording level. */
+export function extractFeatures(samples: Float32Array): Features {
+  const frames = samples.length >= FRAME ? 1 + Math.floor((samples.length - FRAME) / HOP) : 0;
+  const energy = new Float64Array(frames);
+  const mel = new Float64Array(frames * MEL_BANDS);
+  const frame = new Float32Array(FRAME);
+  for (let f = 0; f < frames; f++) {
+    const start = f * HOP;
+    let sum = 0;
+    for (let i = 0; i < FRAME; i++) {
+      const x = samples[start + i]!;
+      frame[i] = x;
+      sum += x * x;
+    }
+    energy[f] = sum / FRAME;
+    const power = Meyda.extract('powerSpectrum', frame);
+    for (let b = 0; b < MEL_BANDS; b++) {
+      const [first, weights] = MEL_BANK[b]!;
+      let e = 0;
+      for (let j = 0; j < weights.length; j++) e += weights[j]! * power[first + j]!;
+      mel[f * MEL_BANDS + b] = e;
+    }
+  }
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  const sounding: number[] = [];
+  for (let f = 0; f < frames; f++) if (energy[f]! >= SILENCE_RMS * SILENCE_RMS) sounding.push(f);
+  if (sounding.length === 0) return { frames, vectors, voiced };
+  const loudEnergy = percentile(sounding.map((f) => energy[f]!), 0.9);
+  const pauseEnergy = loudEnergy * 10 ** (PAUSE_DB / 10);
+  const bandPeaks: number[] = [];
+  for (let f = 0; f < frames; f++) {
+    if (energy[f]! < pauseEnergy) continue;
+    voiced[f] = 1;
+    let peak = 0;
+    for (let b = 0; b < MEL_BANDS; b++) peak = Math.max(peak, mel[f * MEL_BANDS + b]!);
+    bandPeaks.push(peak);
+  }
+  // A percentile, not the maximum: one loud word must not change the floor under all the others.
+  const floor = percentile(bandPeaks, 0.9) * 10 ** (FLOOR_DB / 10);
+  const logMel = new Float64Array(MEL_BANDS);
+  for (let f = 0; f < frames; f++) {
+    for (let b = 0; b < MEL_BANDS; b++) logMel[b] = Math.log(mel[f * MEL_BANDS + b]! + floor);
+    const row = f * DIMS;
+    for (let c = 0; c < CEPSTRA; c++) {
+      const basis = DCT[c]!;
+      let v = 0;
+      for (let b = 0; b < MEL_BANDS; b++) v += basis[b]! * logMel[b]!;
+      vectors[row + c] = v;
+    }
+    const db = 10 * Math.log10(Math.max(energy[f]!, 1e-12) / loudEnergy);
+    vectors[row + CEPSTRA] = Math.max(ENERGY_FLOOR_DB, Math.min(0, db)) * ENERGY_WEIGHT;
+  }
+  return { frames, vectors, voiced };
+}
+
+function slice(features: Features, from: number, to: number): Features {
+  return {
+    frames: to - from,
+    vectors: features.vectors.subarray(from * DIMS, to * DIMS),
+    voiced: features.voiced.subarray(from, to),
+  };
+}
+
+function distance(a: Float32Array, i: number, b: Float32Array, j: number): number {
+  let sum = 0;
+  const ai = i * DIMS;
+  const bj = j * DIMS;
+  for (let d = 0; d < DIMS; d++) {
+    const diff = a[ai + d]! - b[bj + d]!;
+    sum += diff * diff;
+  }
+  return Math.sqrt(sum);
+}
+
+/**
+ * Dynamic time warping inside a band around the diagonal (scaled to both lengths): the full
+ * matrix of a long verse needs more than a gigabyte, the band gives the same path.
+ * Returns, for every reference frame, the mean distance and the voiced share of the recording frames aligned to it.
+ */
+export function alignBanded(ref: Features, rec: Features): { cost: Float64Array; voicedShare: Float64Array } {
+  const n = ref.frames;
+  const m = rec.frames;
+  const radius = Math.max(25, Math.ceil(0.1 * Math.max(n, m)));
+  const width = 2 * radius + 1;
+  const centre = (i: number): number => (n > 1 ? Math.round((i * (m - 1)) / (n - 1)) : 0);
+  const acc = new Float64Array(n * width).fill(Infinity);
+  const at = (i: number, j: number): number => {
+    const k = j - centre(i) + radius;
+    return k >= 0 && k < width ? acc[i * width + k]! : Infinity;
+  };
+  for (let i = 0; i < n; i++) {
+    const c = centre(i);
+    const lo = Math.max(0, c - radius);
+    const hi = Math.min(m - 1, c + radius);
+    for (let j = lo; j <= hi; j++) {
+      const d = distance(ref.vectors, i, rec.vectors, j);
+      let best: number;
+      if (i === 0 && j === 0) best = 0;
+      else best = Math.min(i > 0 ? at(i - 1, j) : Infinity, j > 0 ? at(i, j - 1) : Infinity, i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity);
+      acc[i * width + (j - c + radius)] = best + d;
+    }
+  }
+  const sum = new Float64Array(n);
+  const voicedSum = new Float64Array(n);
+  const count = new Float64Array(n);
+  let i = n - 1;
+  let j = m - 1;
+  if (!Number.isFinite(at(i, j))) throw new Error('alignment failed');
+  for (;;) {
+    sum[i]! += distance(ref.vectors, i, rec.vectors, j);
+    voicedSum[i]! += rec.voiced[j]!;
+    count[i]!++;
+    if (i === 0 && j === 0) break;
+    const diag = i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity;
+    const up = i > 0 ? at(i - 1, j) : Infinity;
+    const left = j > 0 ? at(i, j - 1) : Infinity;
+    if (diag <= up && diag <= left) {
+      i--;
+      j--;
+    } else if (up <= left) i--;
+    else j--;
+  }
+  const cost = new Float64Array(n);
+  const voicedShare = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    cost[k] = sum[k]! / count[k]!;
+    voicedShare[k] = voicedSum[k]! / count[k]!;
+  }
+  return { cost, voicedShare };
+}
+
+function voicedRange(features: Features, margin: number): [number, number] | null {
+  let first = -1;
+  let last = -1;
+  for (let f = 0; f < features.frames; f++) {
+    if (features.voiced[f]) {
+      if (first < 0) first = f;
+      last = f;
+    }
+  }
+  if (first < 0) return null;
+  return [Math.max(0, first - margin), Math.min(features.frames, last + 1 + margin)];
+}
+
+const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
+
+export interface WordScores {
+  ratios: number[];
+  distances: number[];
+}
+
+/** One score per reference word, in [0, 1]; 1 is a clear match. Pure and deterministic. */
+export function scoreWords(ref: Features, segments: Array<[number, number]>, rec: Features): WordScores {
+  const zero = (): WordScores => ({ ratios: segments.map(() => 0), distances: segments.map(() => Infinity) });
+  if (segments.length === 0) return { ratios: [], distances: [] };
+  const recRange = voicedRange(rec, 10);
+  // Too little sound to be a recitation: score it as silence.
+  if (!recRange || recRange[1] - recRange[0] < 10) return zero();
+  const refFrom = Math.max(0, frameOf(segments[0]![0]) - 10);
+  const refTo = Math.min(ref.frames, frameOf(segments[segments.length - 1]![1]) + 10);
+  if (refTo - refFrom < 2) return zero();
+  const { cost, voicedShare } = alignBanded(slice(ref, refFrom, refTo), slice(rec, recRange[0], recRange[1]));
+  const ratios: number[] = [];
+  const distances: number[] = [];
+  for (const [start, end] of segments) {
+    const from = Math.max(refFrom, frameOf(start)) - refFrom;
+    const to = Math.min(refTo, Math.max(frameOf(end), frameOf(start) + 1)) - refFrom;
+    let total = 0;
+    let voicedTotal = 0;
+    let frames = 0;
+    for (let f = from; f < to; f++) {
+      total += cost[f]!;
+      voicedTotal += voicedShare[f]!;
+      frames++;
+    }
+    if (frames === 0) {
+      ratios.push(0);
+      distances.push(Infinity);
+      continue;
+    }
+    const mean = total / frames;
+    distances.push(mean);
+    if (voicedTotal / frames < MIN_VOICED_SHARE) {
+      ratios.push(0);
+      continue;
+    }
+    const ratio = Math.min(1, Math.max(0, (BAD_DISTANCE - mean) / (BAD_DISTANCE - GOOD_DISTANCE)));
+    ratios.push(Math.round(ratio * 100) / 100);
+  }
+  return { ratios, distances };
+}
