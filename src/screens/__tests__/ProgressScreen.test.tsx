@@ -1,0 +1,201 @@
+import { MockedProvider } from '@apollo/client/testing/react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { SORAT } from '../../api/documents';
+import { i18n } from '../../i18n';
+import { useLanguageStore } from '../../i18n/languageStore';
+import { captureLogs } from '../../platform/log';
+import { progressService, type ProgressStats } from '../../services/progressService';
+import { ProgressScreen } from '../ProgressScreen';
+
+const SORAT_DATA = {
+  sorat: [
+    { __typename: 'Sora', id: '1', ar: 'الفاتحة', ayatCount: 7, en: 'Al-Fatihah', number: 1 },
+    { __typename: 'Sora', id: '2', ar: 'البقرة', ayatCount: 286, en: 'Al-Baqarah', number: 2 },
+  ],
+};
+
+type ListMode = 'loaded' | 'late' | 'failed';
+
+const soratMocks = (mode: ListMode) =>
+  mode === 'failed'
+    ? [{ request: { query: SORAT }, error: new Error('offline') }]
+    : [
+        {
+          request: { query: SORAT },
+          result: { data: SORAT_DATA },
+          delay: mode === 'late' ? 300 : 0,
+        },
+      ];
+
+const stats = (overrides: Partial<ProgressStats> = {}): ProgressStats => ({
+  suraStats: { '1': 1, '2': 3 },
+  verseStats: {
+    '2-255': { suraNumber: 2, verseNumber: 255, count: 3 },
+    '1-1': { suraNumber: 1, verseNumber: 1, count: 1 },
+  },
+  misspellingStats: { totalWords: 12, misspelledWords: 5 },
+  ...overrides,
+});
+
+const store = (doc: ProgressStats) => AsyncStorage.setItem('progress_stats', JSON.stringify(doc));
+
+const Tab = createBottomTabNavigator();
+const nav = createNavigationContainerRef<{ Other: undefined; ProgressTab: undefined }>();
+
+function Other() {
+  return <Text>other tab</Text>;
+}
+
+function renderTabs(list: ListMode = 'loaded', initial: 'Other' | 'ProgressTab' = 'ProgressTab') {
+  return render(
+    <MockedProvider mocks={soratMocks(list)} devtools={{ enabled: false }}>
+      <NavigationContainer ref={nav}>
+        <Tab.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+          <Tab.Screen name="Other" component={Other} />
+          <Tab.Screen name="ProgressTab" component={ProgressScreen} />
+        </Tab.Navigator>
+      </NavigationContainer>
+    </MockedProvider>,
+  );
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.restoreAllMocks();
+  act(() => {
+    useLanguageStore.setState({ language: null });
+    void i18n.changeLanguage('en');
+  });
+});
+
+describe('ProgressScreen', () => {
+  test('nothing stored: spinner, then the empty state', async () => {
+    renderTabs();
+    expect(screen.getByTestId('progress-loading')).toBeTruthy();
+    await screen.findByTestId('progress-empty');
+    expect(screen.getByText('No Progress Yet')).toBeTruthy();
+    expect(screen.queryByTestId('progress-loading')).toBeNull();
+  });
+
+  test('each focus reloads; the old figures stay, with no spinner, until the new load lands', async () => {
+    renderTabs();
+    await screen.findByTestId('progress-empty');
+
+    act(() => nav.navigate('Other'));
+    await store(stats());
+    let release!: () => void;
+    const real = progressService.getProgressStats.bind(progressService);
+    const spy = jest
+      .spyOn(progressService, 'getProgressStats')
+      .mockImplementation(() => new Promise((resolve) => (release = () => resolve(real()))));
+    act(() => nav.navigate('ProgressTab'));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('progress-empty')).toBeTruthy();
+    expect(screen.queryByTestId('progress-loading')).toBeNull();
+
+    await act(async () => release());
+    await screen.findByTestId('progress-stats');
+    expect(text('progress-misspelled-line')).toBe('Words needing practice: 5  |   41.67%');
+    expect(text('progress-total-line')).toBe('Practiced words count: 12');
+  });
+
+  test('a load that lands after focus was lost is applied all the same', async () => {
+    let release!: () => void;
+    jest
+      .spyOn(progressService, 'getProgressStats')
+      .mockImplementation(() => new Promise((resolve) => (release = () => resolve(stats()))));
+    renderTabs();
+    act(() => nav.navigate('Other'));
+    await act(async () => release());
+    act(() => nav.navigate('ProgressTab'));
+    // The second focus started a new load that has not landed; the first one's figures show.
+    expect(screen.getByTestId('progress-stats')).toBeTruthy();
+  });
+
+  test('English: the most practised chapter and verse by name, with their counts', async () => {
+    await store(stats());
+    renderTabs();
+    await screen.findByTestId('progress-verse');
+    expect(text('progress-sura-name')).toBe('Al-Baqarah');
+    expect(text('progress-verse-name')).toBe('Al-Baqarah - Verse 255');
+    expect(screen.getAllByText('practiced 3 times')).toHaveLength(2);
+  });
+
+  test('switching to Arabic renames the chapters and mirrors the header rows without a reload', async () => {
+    await store(stats());
+    renderTabs();
+    await screen.findByTestId('progress-verse');
+    const load = jest.spyOn(progressService, 'getProgressStats');
+    const directions = () =>
+      [
+        'progress-header',
+        'progress-misspelling-header',
+        'progress-sura-header',
+        'progress-verse-header',
+      ].map((id) => StyleSheet.flatten(screen.getByTestId(id).props.style).flexDirection);
+    expect(directions()).toEqual(['row', 'row', 'row', 'row']);
+
+    act(() => useLanguageStore.getState().setLanguage('ar'));
+    expect(text('progress-sura-name')).toBe('البقرة');
+    expect(text('progress-verse-name')).toBe('البقرة - آية 255');
+    expect(text('progress-misspelled-line')).toBe('الكلمات التي تحتاج مراجعة: 5  |   41.67%');
+    expect(directions()).toEqual(['row-reverse', 'row-reverse', 'row-reverse', 'row-reverse']);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  test('no words yet: the percentage is 0.00%', async () => {
+    await store(stats({ misspellingStats: { totalWords: 0, misspelledWords: 0 } }));
+    renderTabs();
+    await screen.findByTestId('progress-stats');
+    expect(text('progress-misspelled-line')).toBe('Words needing practice: 0  |   0.00%');
+  });
+
+  test('a failed chapter list hides the two chapter cards; the misspelling card stays', async () => {
+    await store(stats());
+    renderTabs('failed');
+    await screen.findByTestId('progress-misspelling');
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('progress-sura')).toBeNull();
+    expect(screen.queryByTestId('progress-verse')).toBeNull();
+  });
+
+  test('the chapter cards are added once the list arrives', async () => {
+    await store(stats());
+    renderTabs('late');
+    await screen.findByTestId('progress-misspelling');
+    expect(screen.queryByTestId('progress-sura')).toBeNull();
+    await screen.findByTestId('progress-sura', {}, { timeout: 2000 });
+    expect(screen.getByTestId('progress-verse')).toBeTruthy();
+  });
+
+  test('a chapter the list lacks gives an empty name', async () => {
+    await store(
+      stats({
+        suraStats: { '9': 4 },
+        verseStats: { '9-3': { suraNumber: 9, verseNumber: 3, count: 4 } },
+      }),
+    );
+    renderTabs();
+    await screen.findByTestId('progress-verse');
+    expect(text('progress-sura-name')).toBe('');
+    expect(text('progress-verse-name')).toBe(' - Verse 3');
+  });
+
+  test('an unreadable document shows the empty state', async () => {
+    await AsyncStorage.setItem('progress_stats', '{not json');
+    const cap = captureLogs();
+    try {
+      renderTabs();
+      await screen.findByTestId('progress-empty');
+    } finally {
+      cap.restore();
+    }
+  });
+});
