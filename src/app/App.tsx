@@ -6,7 +6,9 @@ import { I18nManager, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { BackendConfigErrorScreen } from '../api/BackendConfigErrorScreen';
 import { client } from '../api/client';
+import { backendConfigError } from '../config/backend';
 import { useTheme } from '../theme/useTheme';
 import { useAppFonts } from './fonts';
 import { AppNavigator } from './navigation/AppNavigator';
@@ -28,7 +30,13 @@ export default function App() {
     <SafeAreaProvider>
       <ApolloProvider client={client}>
         <View style={styles.container}>
-          {fontsReady ? <AppNavigator /> : <LoadingView />}
+          {backendConfigError ? (
+            <BackendConfigErrorScreen message={backendConfigError} />
+          ) : fontsReady ? (
+            <AppNavigator />
+          ) : (
+            <LoadingView />
+          )}
           <Toast config={toastConfig} />
         </View>
       </ApolloProvider>

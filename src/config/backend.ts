@@ -1,3 +1,5 @@
+import { logger } from '../platform/log';
+
 /**
  * The backend host, compiled in from EXPO_PUBLIC_BACKEND_URL (scheme, host and optional port).
  * The GraphQL endpoint and the audio addresses derive from it.
@@ -70,6 +72,7 @@ function resolveConfigured(): { origin: string; error: string | null } {
 }
 
 const configured = resolveConfigured();
+if (configured.error) logger.error('Backend configuration refused:', configured.error);
 
 /** Set when the compiled-in address was refused; the root then shows it instead of the app. */
 export const backendConfigError: string | null = configured.error;
