@@ -44,9 +44,12 @@ test('a complete answer is stored whole and listed with its size', async () => {
   expect(await webFiles.exists(PATH)).toBe(true);
   expect(await webFiles.list(DIR)).toEqual(['Tartilo_64kbps_002255.mp3']);
   expect(await webFiles.size(PATH)).toBe(10);
+  let made = 0;
+  jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++made}`);
   const address = await webFiles.localAddress(PATH);
   expect(address).toMatch(/^blob:/);
   expect(await webFiles.localAddress(PATH)).toBe(address);
+  expect(made).toBe(1);
   await webFiles.delete(PATH);
   expect(await webFiles.exists(PATH)).toBe(false);
   expect(await webFiles.list(DIR)).toEqual([]);
