@@ -1,0 +1,119 @@
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer as ExpoAudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
+
+import {
+  createSerialQueue,
+  START_TIMEOUT_MS,
+  type PositionHandler,
+  type SharedAudioPlayer,
+} from './audioPlayer.types';
+
+export type { PositionHandler, SharedAudioPlayer } from './audioPlayer.types';
+
+/** How often expo-audio reports the status of a playing source, in milliseconds. */
+export const STATUS_INTERVAL_MS = 40;
+
+type DevicePlayer = Pick<ExpoAudioPlayer, 'play' | 'pause' | 'seekTo' | 'remove' | 'addListener'>;
+
+export interface DeviceAudioDeps {
+  createPlayer(source: string): DevicePlayer;
+  setPlaybackMode(): Promise<void>;
+}
+
+const expoDeps: DeviceAudioDeps = {
+  createPlayer: (source) =>
+    createAudioPlayer({ uri: source }, { updateInterval: STATUS_INTERVAL_MS }),
+  setPlaybackMode: () => setAudioModeAsync({ playsInSilentMode: true }),
+};
+
+const toError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/**
+ * The shared player over expo-audio. Each start loads its source into a fresh expo-audio player
+ * and a stop removes it, so a stopped source is released.
+ */
+export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): SharedAudioPlayer {
+  const serial = createSerialQueue();
+  let current: { player: DevicePlayer; listener: { remove(): void } } | null = null;
+  let handler: PositionHandler | null = null;
+  let modeSet = false;
+
+  const release = () => {
+    const active = current;
+    current = null;
+    if (!active) return;
+    active.listener.remove();
+    active.player.pause();
+    active.player.remove();
+  };
+
+  const loaded = (): DevicePlayer => {
+    if (!current) throw new Error('No audio loaded');
+    return current.player;
+  };
+
+  return {
+    start: (source) =>
+      serial(async () => {
+        release();
+        if (!modeSet) {
+          // Plays with the ringer silenced on iOS; a refusal leaves the platform default.
+          await deps.setPlaybackMode().catch(() => undefined);
+          modeSet = true;
+        }
+        const player = deps.createPlayer(source);
+        let ended = false;
+        let settle: ((error?: Error) => void) | null = null;
+        const started = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => settle?.(new Error(`Audio did not start: ${source}`)),
+            START_TIMEOUT_MS,
+          );
+          settle = (error) => {
+            settle = null;
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve();
+          };
+        });
+        const listener = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+          if (settle) {
+            if (status.error) settle(new Error(status.error));
+            else if (status.playing) settle();
+          }
+          if (ended || current?.player !== player || !handler) return;
+          const duration = status.duration > 0 ? status.duration * 1000 : 0;
+          if (status.didJustFinish) {
+            ended = true;
+            handler(Math.max(status.currentTime * 1000, duration), duration);
+          } else if (status.playing) {
+            handler(status.currentTime * 1000, duration);
+          }
+        });
+        current = { player, listener };
+        try {
+          player.play();
+          await started;
+        } catch (error) {
+          if (current?.player === player) release();
+          throw toError(error);
+        }
+      }),
+    stop: () => serial(async () => release()),
+    pause: () => serial(async () => loaded().pause()),
+    resume: () => serial(async () => loaded().play()),
+    seek: (positionMs) => serial(() => loaded().seekTo(positionMs / 1000)),
+    subscribe: (next) => {
+      handler = next;
+    },
+    removeSubscription: () => {
+      handler = null;
+    },
+  };
+}
+
+export const sharedAudioPlayer: SharedAudioPlayer = createDeviceAudioPlayer();

@@ -1,0 +1,158 @@
+import {
+  createSerialQueue,
+  type PositionHandler,
+  type SharedAudioPlayer,
+} from '../audioPlayer.types';
+
+export type FakeAudioOperation = 'start' | 'stop' | 'pause' | 'resume' | 'seek';
+
+export interface FakeAudioPlayerOptions {
+  /** Duration reported for a source, in milliseconds; 0 means not known. */
+  durationOf?: (source: string) => number;
+  /** How long a start takes before the source plays, in milliseconds of the (fake) timers. */
+  startDelayMs?: number;
+  /** Milliseconds between position reports while playing. */
+  tickMs?: number;
+}
+
+export interface FakeAudioPlayer extends SharedAudioPlayer {
+  /** Operations as they took effect: "start <source>", "stop", "pause", "resume", "seek <ms>". */
+  readonly calls: string[];
+  readonly source: string | null;
+  readonly state: 'idle' | 'playing' | 'paused';
+  readonly positionMs: number;
+  readonly hasSubscription: boolean;
+  /** Makes the next call of the operation reject with the error. */
+  failNext(operation: FakeAudioOperation, error: Error): void;
+  /** Calls the subscription with a position (and the source's duration unless given). */
+  emit(positionMs: number, durationMs?: number): void;
+  /** Stops the position clock; call in afterEach. */
+  dispose(): void;
+}
+
+/**
+ * The shared audio player with a clock of its own: while playing, the position advances by one
+ * tick per tick of the timers (use jest fake timers) and is reported to the subscription; at the
+ * duration it reports the end once and stops, as the device players do.
+ */
+export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): FakeAudioPlayer {
+  const { durationOf = () => 2000, startDelayMs = 0, tickMs = 50 } = options;
+  const serial = createSerialQueue();
+  const calls: string[] = [];
+  const failures = new Map<FakeAudioOperation, Error>();
+  let source: string | null = null;
+  let state: FakeAudioPlayer['state'] = 'idle';
+  let position = 0;
+  let handler: PositionHandler | null = null;
+  let clock: ReturnType<typeof setInterval> | null = null;
+
+  const stopClock = () => {
+    if (clock) clearInterval(clock);
+    clock = null;
+  };
+
+  const startClock = () => {
+    stopClock();
+    clock = setInterval(() => {
+      if (state !== 'playing' || source === null) return;
+      const duration = durationOf(source);
+      position += tickMs;
+      if (duration > 0 && position >= duration) {
+        position = duration;
+        state = 'idle';
+        stopClock();
+      }
+      handler?.(position, duration);
+    }, tickMs);
+  };
+
+  const check = (operation: FakeAudioOperation) => {
+    const failure = failures.get(operation);
+    if (failure) {
+      failures.delete(operation);
+      throw failure;
+    }
+  };
+
+  const requireSource = () => {
+    if (source === null) throw new Error('No audio loaded');
+  };
+
+  const wait = (ms: number) =>
+    ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+  return {
+    calls,
+    get source() {
+      return source;
+    },
+    get state() {
+      return state;
+    },
+    get positionMs() {
+      return position;
+    },
+    get hasSubscription() {
+      return handler !== null;
+    },
+    failNext(operation, error) {
+      failures.set(operation, error);
+    },
+    emit(positionMs, durationMs) {
+      handler?.(positionMs, durationMs ?? (source === null ? 0 : durationOf(source)));
+    },
+    dispose: stopClock,
+
+    start: (next) =>
+      serial(async () => {
+        calls.push(`start ${next}`);
+        stopClock();
+        source = null;
+        state = 'idle';
+        position = 0;
+        await wait(startDelayMs);
+        check('start');
+        source = next;
+        state = 'playing';
+        startClock();
+      }),
+    stop: () =>
+      serial(async () => {
+        calls.push('stop');
+        check('stop');
+        stopClock();
+        source = null;
+        state = 'idle';
+        position = 0;
+      }),
+    pause: () =>
+      serial(async () => {
+        calls.push('pause');
+        check('pause');
+        requireSource();
+        stopClock();
+        state = 'paused';
+      }),
+    resume: () =>
+      serial(async () => {
+        calls.push('resume');
+        check('resume');
+        requireSource();
+        state = 'playing';
+        startClock();
+      }),
+    seek: (positionMs) =>
+      serial(async () => {
+        calls.push(`seek ${positionMs}`);
+        check('seek');
+        requireSource();
+        position = positionMs;
+      }),
+    subscribe(next) {
+      handler = next;
+    },
+    removeSubscription() {
+      handler = null;
+    },
+  };
+}

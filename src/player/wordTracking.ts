@@ -1,0 +1,29 @@
+import type { WordSegment } from '../api/records';
+
+/** The word being recited at a position: the lowest index whose segment holds it, bounds included. */
+export function findWordIndex(segments: readonly WordSegment[], positionMs: number): number {
+  for (let i = 0; i < segments.length; i++) {
+    const [start, end] = segments[i];
+    if (start <= positionMs && positionMs <= end) return i;
+  }
+  return -1;
+}
+
+/** A known duration that the position has reached. */
+export function hasReachedEnd(positionMs: number, durationMs: number): boolean {
+  return durationMs > 0 && positionMs >= durationMs;
+}
+
+const RECITATION_DIR = '/quran/';
+const RECITER_PREFIX = 'Tartilo_64kbps_';
+
+/**
+ * Recitation audio, remote or cached. A cached file keeps only the remote file name, so the reciter
+ * prefix of that name identifies it as well as the remote directory does.
+ */
+export function isRecitationSource(source: string): boolean {
+  if (source.includes(RECITATION_DIR)) return true;
+  const path = source.split(/[?#]/)[0];
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name.startsWith(RECITER_PREFIX);
+}
