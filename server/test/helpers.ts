@@ -1,0 +1,95 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { run } from '../src/proc.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+
+// The documents exactly as the app sends them.
+export const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
+export const AYAT = 'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
+export const AYA =
+  'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
+export const EVALUATE =
+  'mutation Evaluate($audio: Upload!, $ayaId: ID!) { evaluate(audio: $audio, ayaId: $ayaId) { endIndex messages misPos ratios startIndex } }';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'verselume-test-'));
+  const logs: string[] = [];
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, log: (line) => logs.push(line) });
+  return {
+    ...server,
+    dataDir,
+    logs,
+    stop: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface GraphQLResponse {
+  status: number;
+  body: { data?: Record<string, any> | null; errors?: Array<{ message: string; extensions?: Record<string, unknown> }> };
+}
+
+export async function gql(url: string, query: string, variables?: Record<string, unknown>, operationName?: string): Promise<GraphQLResponse> {
+  const response = await fetch(`${url}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'apollo-require-preflight': 'true' },
+    body: JSON.stringify({ operationName: operationName ?? /(?:query|mutation) (\w+)/.exec(query)?.[1], query, variables }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** The evaluation upload as the app's upload link sends it (GraphQL multipart request). */
+export async function evaluate(
+  url: string,
+  ayaId: string,
+  file: Buffer | null,
+  options: { name?: string; type?: string; preflight?: boolean; map?: Record<string, string[]> } = {},
+): Promise<GraphQLResponse> {
+  const form = new FormData();
+  form.append('operations', JSON.stringify({ operationName: 'Evaluate', query: EVALUATE, variables: { audio: null, ayaId } }));
+  form.append('map', JSON.stringify(options.map ?? { 1: ['variables.audio'] }));
+  if (file) form.append('1', new Blob([file], { type: options.type ?? 'audio/m4a' }), options.name ?? `recording_${Date.now()}.m4a`);
+  const headers: Record<string, string> = options.preflight === false ? {} : { 'apollo-require-preflight': 'true' };
+  const response = await fetch(`${url}/graphql`, { method: 'POST', headers, body: form });
+  const text = await response.text();
+  let body: GraphQLResponse['body'];
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { errors: [{ message: `not JSON: ${text.slice(0, 200)}` }] };
+  }
+  return { status: response.status, body };
+}
+
+/** Re-encodes audio with ffmpeg, e.g. into the formats phones and browsers record. */
+/** Written to a real file, so MP4 containers get their index at the end as a phone's recorder writes it. */
+export async function transcode(input: Buffer, args: string[]): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'verselume-transcode-'));
+  try {
+    const out = join(dir, 'out');
+    await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', 'pipe:0', ...args, out], { input });
+    return await readFile(out);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export const AS_M4A = ['-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-f', 'ipod'];
+export const AS_WEBM_OPUS = ['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm'];
+export const AS_MP4_OPUS = ['-c:a', 'libopus', '-b:a', '32k', '-f', 'mp4'];
+export const AS_WAV = ['-c:a', 'pcm_s16le', '-ar', '44100', '-f', 'wav'];
+
+export async function download(url: string, path: string): Promise<Buffer> {
+  const response = await fetch(`${url}${path}`);
+  if (response.status !== 200) throw new Error(`GET ${path}: ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
