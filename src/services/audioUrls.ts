@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { backendOrigin } from '../config/backend';
 import { audioCacheService } from './audioCacheService';
 
@@ -40,4 +42,13 @@ export function getAyaAudioUrlCached(soraNumber: number, ayaNumber: number): Pro
 
 export function getMeaningAudioUrlCached(soraNumber: number, ayaNumber: number): Promise<string> {
   return audioCacheService.getAudioUrl(getMeaningAudioUrl(soraNumber, ayaNumber));
+}
+
+// The web build's benchmark times address resolution in the browser through this handle.
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  (window as unknown as { verselumeAudio?: object }).verselumeAudio = {
+    getAyaAudioUrlCached,
+    getMeaningAudioUrlCached,
+    audioCacheService,
+  };
 }

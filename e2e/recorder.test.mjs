@@ -1,0 +1,110 @@
+// Recording a recitation in the browser with the fake microphone, having the reference backend
+// evaluate it, and replaying it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { launchBrowser, openApp, referenceWav, shot, startStack, storageFor } from './harness.mjs';
+
+const isEvaluate = (request) =>
+  request.method() === 'POST' &&
+  request.url().endsWith('/graphql') &&
+  (request.postDataBuffer()?.toString('latin1') ?? '').includes('mutation Evaluate');
+
+/** Waits until the recorder takes touches: shown in full and not blocked by a playing verse. */
+async function waitForRecorderReady(page) {
+  const control = page.getByTestId('verse-player-control');
+  const deadline = Date.now() + 60000;
+  let paused = false;
+  while (Date.now() < deadline) {
+    const ready = await page.evaluate(() => {
+      const node = document.querySelector('[data-testid="audio-recorder"]');
+      if (!node) return false;
+      const style = getComputedStyle(node);
+      return style.pointerEvents !== 'none' && Number(style.opacity) > 0.99;
+    });
+    if (ready) return;
+    // The recitation starts by itself and blocks the recorder; pause it once.
+    if (!paused && (await control.isVisible().catch(() => false))) {
+      await control.click().catch(() => {});
+      paused = true;
+    }
+    await page.waitForTimeout(250);
+  }
+  throw new Error('the recorder never became usable');
+}
+
+describe('recorder', () => {
+  let stack;
+  let browser;
+  before(async () => {
+    stack = await startStack();
+    const wav = await referenceWav(1, 1);
+    browser = await launchBrowser({ fakeAudioWav: wav });
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  test('three seconds of recitation are uploaded, evaluated and replayable', async () => {
+    const { page, context, errors } = await openApp(browser, stack, {
+      storage: storageFor({ termsAccepted: true, language: 'en' }),
+    });
+    await page.getByTestId('sora-card-1').click();
+    await page.getByTestId('screen-AyaPage').waitFor();
+    const button = page.getByTestId('recorder-button');
+    const status = page.getByTestId('recorder-status');
+    await button.waitFor({ timeout: 60000 });
+    await waitForRecorderReady(page);
+    assert.equal(await status.textContent(), 'Tap to record');
+
+    await button.click();
+    await page.getByText('Recording...').waitFor();
+    const timer = page.getByTestId('recorder-timer');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="recorder-timer"]')?.textContent === '00:03',
+      null,
+      { timeout: 10000 },
+    );
+    await shot(page, 'recorder-recording');
+    assert.equal(await timer.textContent(), '00:03');
+
+    const uploaded = page.waitForRequest(isEvaluate, { timeout: 20000 });
+    const answered = page.waitForResponse((response) => isEvaluate(response.request()), {
+      timeout: 120000,
+    });
+    await button.click();
+    const request = await uploaded;
+    await page.getByText('Evaluating...').waitFor();
+
+    // A multipart upload whose file part names and types what the browser recorded.
+    const body = request.postDataBuffer().toString('latin1');
+    const part = /filename="(recording_\d+\.(mp4|webm))"\r\nContent-Type: (audio\/[a-z0-9]+)/i.exec(
+      body,
+    );
+    assert.ok(part, 'the upload carries a recording file part');
+    assert.equal(part[3], part[2] === 'mp4' ? 'audio/mp4' : 'audio/webm');
+    assert.equal(request.headers()['apollo-require-preflight'], 'true');
+    assert.match(body, /"ayaId":"[^"]+"/);
+
+    const response = await answered;
+    assert.equal(response.status(), 200);
+    const json = await response.json();
+    assert.equal(json.errors, undefined, JSON.stringify(json.errors));
+    const { ratios } = json.data.evaluate;
+    assert.ok(Array.isArray(ratios) && ratios.length > 0, 'the evaluation scores words');
+    assert.ok(ratios.every((r) => r === null || (r >= 0 && r <= 1)));
+
+    await page.getByText('Tap to record').waitFor({ timeout: 20000 });
+    await page.getByTestId('aya-chip-0').waitFor({ timeout: 20000 });
+    await shot(page, 'recorder-evaluated');
+
+    // The last recording plays back through the page's own-recording button.
+    const own = page.getByTestId('aya-own-recording');
+    await own.click();
+    await page.waitForTimeout(500);
+    await shot(page, 'recorder-replay');
+    assert.deepEqual(errors.uncaught, []);
+    await context.close();
+  });
+});
