@@ -35,7 +35,7 @@ export function ContactScreen() {
             onPress={() => void openChannel(channel, language)}
             style={({ pressed }) => [
               styles.card,
-              { backgroundColor: colors.card, shadowColor: colors.text },
+              { backgroundColor: colors.card },
               pressed && styles.pressed,
             ]}
           >
@@ -74,10 +74,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 14,
     gap: 14,
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    elevation: 2,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
   },
   pressed: { opacity: 0.7 },
   iconCircle: {

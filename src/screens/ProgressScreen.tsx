@@ -27,10 +27,7 @@ interface CardProps {
 
 function StatCard({ testID, icon, title, colors, isArabic, children }: CardProps) {
   return (
-    <View
-      testID={testID}
-      style={[styles.card, { backgroundColor: colors.card, shadowColor: colors.text }]}
-    >
+    <View testID={testID} style={[styles.card, { backgroundColor: colors.card }]}>
       <View
         testID={`${testID}-header`}
         style={[styles.cardHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
@@ -192,10 +189,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 16,
     gap: 6,
-    shadowOffset: { width: 0, height: 1 },
-    shadowOpacity: 0.08,
-    shadowRadius: 4,
-    elevation: 2,
+    boxShadow: '0px 1px 6px rgba(0, 0, 0, 0.12)',
   },
   cardHeader: { alignItems: 'center', gap: 8, marginBottom: 4 },
   cardTitle: { fontFamily: 'ElMessiri-Bold', fontSize: 16 },

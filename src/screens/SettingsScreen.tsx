@@ -25,7 +25,9 @@ function Option({ testID, label, subtitle, selected, colors, language, onPress }
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      // react-native-web renders only aria-selected, not accessibilityState, as the DOM attribute.
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[
         styles.option,

@@ -27,7 +27,7 @@ export function WelcomeScreen() {
 
   const buttonStyle = (border: string) => [
     styles.button,
-    { backgroundColor: colors.card, borderColor: border, shadowColor: colors.text },
+    { backgroundColor: colors.card, borderColor: border },
   ];
 
   return (
@@ -106,10 +106,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderWidth: 3,
     borderRadius: 15,
-    shadowOffset: { width: 0, height: 3 },
-    shadowOpacity: 0.15,
-    shadowRadius: 6,
-    elevation: 4,
+    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.18)',
   },
   pressed: { opacity: 0.7 },
   ownName: { fontFamily: 'ElMessiri-Bold', fontSize: 22, textAlign: 'center' },
