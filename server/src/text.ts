@@ -20,6 +20,7 @@ export function normalizeWord(word: string): string {
     .replace(/([\u064E\u064F\u0650])[\u06E2\u06ED]/g, (_m, v: string) => TANWIN[v] ?? v) // iqlab meem after a vowel is tanwin
     .replace(/\u06E5/g, '\u0648') // small waw: long u
     .replace(/\u06E6/g, '\u064A') // small yeh: long i
+    .replace(/\u0640([\u064B-\u0652\u0670]*)\u0654/g, '\u0626$1') // hamza drawn on a tatweel sits on a yeh seat
     .replace(/\u0640/g, '') // tatweel
     .replace(/[\u2000-\u200F\u2028-\u202F\u00A0]/g, '');
   s = s.normalize('NFC');

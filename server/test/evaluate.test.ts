@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { AudioStore, encodeMp3 } from '../src/audio.ts';
+import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
+import { loadQuran } from '../src/quran.ts';
+import { run } from '../src/proc.ts';
+import {
+  AS_M4A,
+  AS_MP4_OPUS,
+  AS_WAV,
+  AS_WEBM_OPUS,
+  SORAT,
+  download,
+  evaluate,
+  gql,
+  startTestServer,
+  transcode,
+  type TestServer,
+} from './helpers.ts';
+
+const recitationPath = (sora: number, verse: number): string =>
+  `/media/audio/quran/Tartilo_64kbps_${String(sora).padStart(3, '0')}${String(verse).padStart(3, '0')}.mp3`;
+
+async function lavfi(source: string, seconds: number, args: string[]): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', source, '-t', String(seconds), ...args, 'pipe:1']);
+  return stdout;
+}
+
+describe('evaluation scoring', () => {
+  let server: TestServer;
+  let reference12: Buffer;
+  before(async () => {
+    server = await startTestServer();
+    reference12 = await download(server.url, recitationPath(1, 2));
+  });
+  after(() => server.stop());
+
+  const formats: Array<[string, string[], string, string]> = [
+    ['M4A/AAC as phones record', AS_M4A, 'recording.m4a', 'audio/m4a'],
+    ['WebM/Opus as Chromium records', AS_WEBM_OPUS, 'recording.webm', 'audio/webm'],
+    ['MP4/Opus as a browser records', AS_MP4_OPUS, 'recording.mp4', 'audio/mp4'],
+    ['WAV', AS_WAV, 'recording.wav', 'audio/wav'],
+  ];
+  for (const [label, args, name, type] of formats) {
+    test(`the reference recitation as ${label} scores at least 0.9 on every word`, async () => {
+      const { body } = await evaluate(server.url, 'aya-1-2', await transcode(reference12, args), { name, type });
+      assert.equal(body.errors, undefined, JSON.stringify(body.errors));
+      const result = body.data!.evaluate;
+      assert.deepEqual(Object.keys(result), ['endIndex', 'messages', 'misPos', 'ratios', 'startIndex']);
+      assert.equal(result.ratios.length, 4);
+      for (const ratio of result.ratios) assert.ok(ratio >= 0.9 && ratio <= 1, `ratios ${result.ratios}`);
+      assert.deepEqual(result.messages, [[], [], [], []]);
+      assert.deepEqual(result.misPos, []);
+      assert.equal(result.startIndex, 0);
+      assert.equal(result.endIndex, 3);
+    });
+  }
+
+  test('the reference of a long verse (2:255) scores at least 0.9 on all 50 words', async () => {
+    const recording = await transcode(await download(server.url, recitationPath(2, 255)), AS_M4A);
+    const { body } = await evaluate(server.url, 'aya-2-255', recording);
+    const ratios = body.data!.evaluate.ratios as number[];
+    assert.equal(ratios.length, 50);
+    assert.ok(Math.min(...ratios) >= 0.9, `ratios ${ratios}`);
+  });
+
+  const replacements: Array<[number, number, number]> = [
+    [1, 2, 2],
+    [1, 7, 4],
+    [1, 7, 0],
+    [2, 7, 11],
+  ];
+  for (const [sora, number, index] of replacements) {
+    test(`${sora}:${number} with word ${index} replaced scores that word lowest, below the message threshold`, async () => {
+      const quran = await loadQuran();
+      const store = new AudioStore(server.dataDir);
+      const verse = quran.verse(sora, number)!;
+      const { pcm } = await store.assemble(verse, { index, word: 'كِتَابٌ' });
+      const recording = await transcode(await encodeMp3(pcm), AS_M4A);
+      const { body } = await evaluate(server.url, verse.id, recording);
+      const { ratios, messages, misPos } = body.data!.evaluate as { ratios: number[]; messages: string[][]; misPos: number[] };
+      assert.equal(ratios.length, verse.words.length);
+      const lowest = ratios.indexOf(Math.min(...ratios));
+      assert.equal(lowest, index, `ratios ${ratios}`);
+      assert.ok(ratios[index]! < MESSAGE_THRESHOLD, `ratios ${ratios}`);
+      assert.ok(misPos.includes(index));
+      assert.equal(messages[index]!.length, 1);
+      assert.ok(messages[index]![0]!.length > 10);
+      // Words far from the replaced one are untouched.
+      ratios.forEach((ratio, k) => {
+        if (Math.abs(k - index) > 1) assert.ok(ratio >= 0.9, `word ${k}: ${ratios}`);
+      });
+    });
+  }
+
+  test('silence scores 0 on every word, with a message each, and is not an error', async () => {
+    const silence = await lavfi('anullsrc=r=48000:cl=mono', 4, AS_WEBM_OPUS);
+    const { body } = await evaluate(server.url, 'aya-1-2', silence, { name: 'recording.webm', type: 'audio/webm' });
+    assert.equal(body.errors, undefined);
+    const result = body.data!.evaluate;
+    assert.deepEqual(result.ratios, [0, 0, 0, 0]);
+    assert.deepEqual(result.misPos, [0, 1, 2, 3]);
+    for (const lines of result.messages) assert.equal(lines.length, 1);
+  });
+
+  test('white noise and another verse score low everywhere', async () => {
+    const noise = await lavfi('anoisesrc=r=16000:a=0.3:seed=7', 4, AS_WAV);
+    const other = await transcode(await download(server.url, recitationPath(1, 5)), AS_M4A);
+    for (const recording of [noise, other]) {
+      const { body } = await evaluate(server.url, 'aya-1-2', recording);
+      const ratios = body.data!.evaluate.ratios as number[];
+      assert.ok(Math.max(...ratios) < 0.5, `ratios ${ratios}`);
+    }
+  });
+
+  test('the same recording always gets the same result', async () => {
+    const recording = await transcode(reference12, ['-af', 'volume=0.3,atempo=1.1', ...AS_M4A]);
+    const first = await evaluate(server.url, 'aya-1-2', recording);
+    const second = await evaluate(server.url, 'aya-1-2', recording);
+    assert.deepEqual(first.body, second.body);
+    assert.ok(first.body.data!.evaluate.ratios.every((r: number) => r >= 0.9), 'a quieter, faster copy still matches');
+  });
+});
+
+describe('evaluation input errors', () => {
+  let server: TestServer;
+  let good: Buffer;
+  before(async () => {
+    server = await startTestServer();
+    good = await transcode(await download(server.url, recitationPath(1, 1)), AS_M4A);
+  });
+  after(() => server.stop());
+
+  const cases: Array<[string, () => Promise<Buffer | null>, { ayaId?: string; map?: Record<string, string[]> }, RegExp]> = [
+    ['an unknown ayaId', async () => good, { ayaId: 'aya-1-99' }, /Unknown ayaId/],
+    ['a file that is not audio', async () => randomBytes(4096), {}, /not a readable audio recording/],
+    ['a text file', async () => Buffer.from('hello, this is not a recording\n'), {}, /not a readable audio recording/],
+    ['an empty file', async () => Buffer.alloc(0), {}, /empty/],
+    ['an upload over 10 MB', async () => randomBytes(10 * 1024 * 1024 + 4096), {}, /10485760|10 MB/],
+    [
+      'a recording over 3 minutes',
+      () => lavfi('sine=frequency=300:sample_rate=16000', 185, ['-c:a', 'aac', '-b:a', '16k', '-f', 'adts']),
+      {},
+      /longer than 3 minutes/,
+    ],
+    ['a missing file part', async () => null, {}, /audio/],
+    ['no file mapped to the audio variable', async () => null, { map: {} }, /audio/],
+  ];
+  for (const [label, make, options, message] of cases) {
+    test(`${label} gives a GraphQL error and the server keeps serving`, async () => {
+      const { body } = await evaluate(server.url, options.ayaId ?? 'aya-1-1', await make(), { map: options.map });
+      assert.ok(body.errors && body.errors.length > 0, `expected an error, got ${JSON.stringify(body).slice(0, 300)}`);
+      assert.match(body.errors[0]!.message, message);
+      assert.ok(!body.data?.evaluate);
+      const next = await gql(server.url, SORAT);
+      assert.equal(next.body.data!.sorat.length, 114);
+    });
+  }
+
+  test('after all bad inputs a real recording is still evaluated, and logs hold no upload', async () => {
+    const { body } = await evaluate(server.url, 'aya-1-1', good);
+    assert.equal(body.data!.evaluate.ratios.length, 4);
+    assert.ok(server.logs.length > 0);
+    for (const line of server.logs) {
+      assert.ok(line.length < 300, `long log line: ${line.slice(0, 100)}`);
+      assert.ok(!line.includes('\n'));
+    }
+    assert.ok(server.logs.some((l) => /^POST \/graphql Evaluate 200 /.test(l)));
+  });
+
+  test('a multipart upload without Apollo-Require-Preflight is refused', async () => {
+    const { status, body } = await evaluate(server.url, 'aya-1-1', good, { preflight: false });
+    assert.equal(status, 403);
+    assert.ok(body.errors?.length);
+  });
+});
