@@ -1,0 +1,108 @@
+/**
+ * AnimatedArabicWord: one tappable word of the verse with its highlight animation.
+ *
+ * Props:
+ * - `word` (string): the word, drawn followed by one space.
+ * - `isHighlighted` (boolean): the recitation is at this word.
+ * - `onPress` (() => void): a tap on the word.
+ * - `testID` (string, optional): put on the touch target, which also carries the selected state.
+ */
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+import { useTheme } from '../theme/useTheme';
+
+export interface AnimatedArabicWordProps {
+  word: string;
+  isHighlighted: boolean;
+  onPress: () => void;
+  testID?: string;
+}
+
+const HIGHLIGHT_RGB = '33, 150, 243';
+const SPRING = { damping: 10, stiffness: 120 };
+// The browser build has no native animation module.
+const nativeDriver = Platform.OS !== 'web';
+
+export function AnimatedArabicWord({
+  word,
+  isHighlighted,
+  onPress,
+  testID,
+}: AnimatedArabicWordProps) {
+  const { colors } = useTheme();
+  const [scale] = useState(() => new Animated.Value(1));
+  const [progress] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    // Scale runs on the native side; the background colour cannot, so its progress runs in JS on
+    // a view of its own.
+    const animation = Animated.parallel([
+      Animated.spring(scale, {
+        toValue: isHighlighted ? 1.05 : 1,
+        ...SPRING,
+        useNativeDriver: nativeDriver,
+      }),
+      Animated.timing(progress, {
+        toValue: isHighlighted ? 1 : 0,
+        duration: isHighlighted ? 300 : 200,
+        easing: isHighlighted ? Easing.out(Easing.ease) : Easing.linear,
+        useNativeDriver: false,
+      }),
+    ]);
+    animation.start();
+    return () => animation.stop();
+  }, [isHighlighted, scale, progress]);
+
+  const background = isHighlighted
+    ? progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: [`rgba(${HIGHLIGHT_RGB}, 0)`, `rgba(${HIGHLIGHT_RGB}, 0.15)`],
+        extrapolate: 'clamp',
+      })
+    : 'transparent';
+
+  return (
+    <TouchableOpacity
+      activeOpacity={0.6}
+      onPress={onPress}
+      testID={testID}
+      accessibilityState={{ selected: isHighlighted }}
+      aria-selected={isHighlighted}
+    >
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <Animated.View style={[styles.tint, { backgroundColor: background }]}>
+          <Text
+            style={[
+              styles.word,
+              { color: isHighlighted ? colors.quranText : colors.text },
+              isHighlighted && styles.highlighted,
+            ]}
+          >
+            {`${word} `}
+          </Text>
+        </Animated.View>
+      </Animated.View>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  tint: { borderRadius: 8, paddingHorizontal: 4 },
+  word: {
+    fontFamily: 'Nabi',
+    fontSize: 25,
+    lineHeight: 60,
+    marginHorizontal: 5,
+    ...Platform.select({
+      android: { includeFontPadding: false, textAlignVertical: 'center' as const },
+      default: {},
+    }),
+  },
+  highlighted: {
+    fontWeight: '600',
+    textShadowColor: `rgba(${HIGHLIGHT_RGB}, 0.3)`,
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 8,
+  },
+});

@@ -1,0 +1,154 @@
+/**
+ * ArabicTextDisplay: the verse word by word, right to left, with the recited word highlighted, a
+ * percentage chip under every evaluated word and a "?" button under imperfect words with feedback.
+ * Reads `currentWordIndex`, `evaluationResult`, `sora` and `verse` of the verse player store, and
+ * folds each evaluation into the practice statistics while result, chapter and verse are all there.
+ *
+ * Props:
+ * - `arabicText` (string): the verse text; words are its pieces between single spaces.
+ * - `onWordPress` ((wordIndex: number) => void): a tap on word i calls it with i.
+ *
+ * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}`, `aya-feedback-{i}`.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { splitWords } from '../api/records';
+import { progressService } from '../services/progressService';
+import { useTheme } from '../theme/useTheme';
+import { AnimatedArabicWord } from './AnimatedArabicWord';
+import { EvaluationModal } from './EvaluationModal';
+import {
+  chipText,
+  getChipColor,
+  getWordError,
+  getWordPercentage,
+  hasFeedbackButton,
+} from './evaluationDisplay';
+import { useVersePlayerStore } from './versePlayerStore';
+
+export interface ArabicTextDisplayProps {
+  arabicText: string;
+  onWordPress: (wordIndex: number) => void;
+}
+
+interface FeedbackSheet {
+  visible: boolean;
+  word: string;
+  text: string;
+}
+
+const HIDDEN_SHEET: FeedbackSheet = { visible: false, word: '', text: '' };
+
+export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplayProps) {
+  const { colors } = useTheme();
+  const currentWordIndex = useVersePlayerStore((s) => s.currentWordIndex);
+  const evaluationResult = useVersePlayerStore((s) => s.evaluationResult);
+  const sora = useVersePlayerStore((s) => s.sora);
+  const verse = useVersePlayerStore((s) => s.verse);
+  const [sheet, setSheet] = useState<FeedbackSheet>(HIDDEN_SHEET);
+
+  const words = useMemo(() => splitWords(arabicText), [arabicText]);
+
+  useEffect(() => {
+    if (evaluationResult && sora && verse) {
+      void progressService.updateProgress(evaluationResult, sora.number, verse.number);
+    }
+  }, [evaluationResult, sora, verse]);
+
+  const handleShowEvaluationModal = useCallback((word: string, text: string) => {
+    setSheet({ visible: true, word, text });
+  }, []);
+  const handleClose = useCallback(() => setSheet(HIDDEN_SHEET), []);
+
+  return (
+    <View style={[styles.card, { backgroundColor: colors.card }]}>
+      <View style={[styles.words, { backgroundColor: colors.surface }]}>
+        {words.map((word, index) => {
+          const score = getWordPercentage(evaluationResult, index);
+          const feedback = getWordError(evaluationResult, index);
+          return (
+            <View key={index} style={styles.slot}>
+              <AnimatedArabicWord
+                word={word}
+                isHighlighted={index === currentWordIndex}
+                onPress={() => onWordPress(index)}
+                testID={`aya-word-${index}`}
+              />
+              {score !== null && (
+                <View style={styles.chipRow} pointerEvents="none">
+                  <View
+                    style={[styles.chip, { backgroundColor: getChipColor(score, colors) }]}
+                    testID={`aya-chip-${index}`}
+                  >
+                    <Text style={[styles.chipText, { color: colors.textInverse }]}>
+                      {chipText(score)}
+                    </Text>
+                  </View>
+                </View>
+              )}
+              {hasFeedbackButton(score, feedback) && (
+                <View style={styles.feedbackRow} pointerEvents="box-none">
+                  <TouchableOpacity
+                    style={[styles.feedbackButton, { backgroundColor: colors.info }]}
+                    onPress={() => handleShowEvaluationModal(word, feedback as string)}
+                    testID={`aya-feedback-${index}`}
+                  >
+                    <Text style={[styles.feedbackText, { color: colors.textInverse }]}>?</Text>
+                  </TouchableOpacity>
+                </View>
+              )}
+            </View>
+          );
+        })}
+      </View>
+      <EvaluationModal
+        visible={sheet.visible}
+        onClose={handleClose}
+        errorMessage={sheet.text}
+        word={sheet.word}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 8,
+    minHeight: 300,
+    padding: 20,
+    paddingBottom: 70,
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.1,
+    shadowRadius: 3,
+    elevation: 2,
+  },
+  words: {
+    borderRadius: 8,
+    flexDirection: 'row-reverse',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+  },
+  slot: { position: 'relative', alignItems: 'center' },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: -16, alignItems: 'center' },
+  chip: { borderRadius: 8, minWidth: 40, paddingHorizontal: 4, alignItems: 'center' },
+  chipText: { fontFamily: 'ElMessiri-Bold', fontSize: 9 },
+  feedbackRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: -28,
+    alignItems: 'center',
+    zIndex: 1,
+  },
+  feedbackButton: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  feedbackText: { fontFamily: 'ElMessiri-Bold', fontSize: 12 },
+});

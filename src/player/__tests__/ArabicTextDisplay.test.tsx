@@ -1,0 +1,203 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
+
+import type { Aya, EvaluationResult, Sora } from '../../api/records';
+import '../../i18n';
+import { progressService } from '../../services/progressService';
+import { lightTheme } from '../../theme/palettes';
+import { AnimatedArabicWord } from '../AnimatedArabicWord';
+import { ArabicTextDisplay } from '../ArabicTextDisplay';
+import { useVersePlayerStore } from '../versePlayerStore';
+
+const FIVE_WORDS = 'الْحَمْدُ لِلَّهِ رَبِّ الْعَالَمِينَ الرَّحْمَنِ';
+const SORA: Sora = { id: '1', ar: 'الفاتحة', ayatCount: 7, en: 'Al-Fatihah', number: 1 };
+const VERSE: Aya = {
+  id: '2',
+  meaning: null,
+  number: 2,
+  segments: null,
+  text: FIVE_WORDS,
+  transliteration: null,
+};
+const result = (over: Partial<EvaluationResult>): EvaluationResult => ({
+  endIndex: null,
+  messages: null,
+  misPos: null,
+  ratios: null,
+  startIndex: null,
+  ...over,
+});
+
+const state = () => useVersePlayerStore.getState();
+const words = () => screen.queryAllByTestId(/^aya-word-\d+$/);
+const chip = (i: number) => screen.queryByTestId(`aya-chip-${i}`);
+const chipColour = (i: number) => StyleSheet.flatten(chip(i)!.props.style).backgroundColor;
+const selected = () =>
+  words()
+    .filter((w) => w.props.accessibilityState?.selected)
+    .map((w) => w.props.testID);
+
+let update: jest.SpyInstance;
+
+beforeEach(() => {
+  state().reset();
+  update = jest.spyOn(progressService, 'updateProgress').mockResolvedValue(undefined);
+});
+
+afterEach(() => update.mockRestore());
+
+const show = (text = FIVE_WORDS, onWordPress = jest.fn()) => {
+  render(<ArabicTextDisplay arabicText={text} onWordPress={onWordPress} />);
+  return onWordPress;
+};
+
+describe('the words', () => {
+  test('a leading, a doubled and a trailing space give exactly two words', () => {
+    show(' بِسْمِ  ٱللَّهِ ');
+    expect(words().map((w) => w.props.testID)).toEqual(['aya-word-0', 'aya-word-1']);
+    expect(screen.getByText('بِسْمِ ')).toBeTruthy();
+  });
+
+  test.each([
+    [1, ['aya-word-1']],
+    [-1, []],
+    [5, []],
+    [9, []],
+  ])('currentWordIndex %d highlights %j', async (index, expected) => {
+    show();
+    await act(async () => state().setCurrentWordIndex(index));
+    expect(selected()).toEqual(expected);
+  });
+
+  test('a tap on word i reports i', () => {
+    const onWordPress = show();
+    fireEvent.press(screen.getByTestId('aya-word-3'));
+    expect(onWordPress).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('chips and "?" buttons', () => {
+  test('startIndex 2 with ratios [1, 0.5] on five words scores words 2 and 3 only', async () => {
+    show();
+    await act(async () => state().setEvaluationResult(result({ startIndex: 2, ratios: [1, 0.5] })));
+    expect([0, 1, 4].map(chip)).toEqual([null, null, null]);
+    expect(chip(2)).toHaveTextContent('100%');
+    expect(chipColour(2)).toBe(lightTheme.success);
+    expect(chip(3)).toHaveTextContent('50%');
+    expect(chipColour(3)).toBe(lightTheme.error);
+  });
+
+  test('"?" only under imperfect scores whose feedback is not empty', async () => {
+    show();
+    await act(async () =>
+      state().setEvaluationResult(
+        result({
+          ratios: [0.999, 1, 0.5, 0.4, null],
+          messages: [['a'], ['b'], [], [''], ['c']],
+        }),
+      ),
+    );
+    const buttons = [0, 1, 2, 3, 4].map((i) => screen.queryByTestId(`aya-feedback-${i}`) !== null);
+    expect(buttons).toEqual([true, false, false, false, false]);
+    expect(chip(0)).toHaveTextContent('100%');
+    expect(chipColour(0)).toBe(lightTheme.warning);
+    expect(chip(2)).toHaveTextContent('50%');
+    expect(chip(4)).toBeNull();
+  });
+
+  test('the sheet shows the word and its feedback on two lines; closing hides it', async () => {
+    show();
+    await act(async () =>
+      state().setEvaluationResult(
+        result({ ratios: [1, 0.6], messages: [null, ['Lengthen the vowel', 'Merge the lam']] }),
+      ),
+    );
+    fireEvent.press(screen.getByTestId('aya-feedback-1'));
+    expect(screen.getByTestId('evaluation-feedback')).toHaveTextContent(
+      'Lengthen the vowel\nMerge the lam',
+    );
+    expect(screen.getByTestId('evaluation-word')).toHaveTextContent('لِلَّهِ');
+    fireEvent.press(screen.getByText('Close'));
+    expect(screen.queryByTestId('evaluation-modal')).toBeNull();
+  });
+
+  test('a reset of the store removes every chip and button', async () => {
+    show();
+    await act(async () =>
+      state().setEvaluationResult(result({ ratios: [0.2], messages: [['x']] })),
+    );
+    expect(chip(0)).not.toBeNull();
+    await act(async () => state().reset());
+    expect(chip(0)).toBeNull();
+    expect(screen.queryByTestId('aya-feedback-0')).toBeNull();
+  });
+});
+
+describe('the progress update', () => {
+  test('fires only once result, chapter and verse are all there, and for each new result', async () => {
+    const first = result({ ratios: [1] });
+    const second = result({ ratios: [0.4] });
+    show();
+    await act(async () => state().setEvaluationResult(first));
+    await act(async () => state().setVerse(VERSE));
+    expect(update).not.toHaveBeenCalled();
+    await act(async () => state().setSora(SORA));
+    expect(update.mock.calls).toEqual([[first, 1, 2]]);
+    await act(async () => state().setEvaluationResult(second));
+    expect(update.mock.calls).toEqual([
+      [first, 1, 2],
+      [second, 1, 2],
+    ]);
+  });
+
+  test('a display shown anew while a result is stored counts it again', async () => {
+    const stored = result({ ratios: [1] });
+    state().setSora(SORA);
+    state().setVerse(VERSE);
+    state().setEvaluationResult(stored);
+    show();
+    show();
+    expect(update.mock.calls).toEqual([
+      [stored, 1, 2],
+      [stored, 1, 2],
+    ]);
+  });
+});
+
+describe('the highlight animation', () => {
+  test.each([
+    [true, { toValue: 1.05 }, { toValue: 1, duration: 300 }],
+    [false, { toValue: 1 }, { toValue: 0, duration: 200 }],
+  ])('to highlighted %s', (highlighted, springTo, timingTo) => {
+    const spring = jest.spyOn(Animated, 'spring');
+    const timing = jest.spyOn(Animated, 'timing');
+    const view = render(
+      <AnimatedArabicWord word="رَبِّ" isHighlighted={!highlighted} onPress={jest.fn()} />,
+    );
+    spring.mockClear();
+    timing.mockClear();
+    view.rerender(<AnimatedArabicWord word="رَبِّ" isHighlighted={highlighted} onPress={jest.fn()} />);
+    expect(spring).toHaveBeenCalledTimes(1);
+    expect(spring.mock.calls[0][1]).toEqual({
+      ...springTo,
+      damping: 10,
+      stiffness: 120,
+      useNativeDriver: true,
+    });
+    expect(timing.mock.calls[0][1]).toMatchObject({ ...timingTo, useNativeDriver: false });
+    spring.mockRestore();
+    timing.mockRestore();
+  });
+
+  test('the highlighted word takes the Quran text colour; the others the text colour', () => {
+    render(
+      <>
+        <AnimatedArabicWord word="a" isHighlighted onPress={jest.fn()} />
+        <AnimatedArabicWord word="b" isHighlighted={false} onPress={jest.fn()} />
+      </>,
+    );
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(colour('a ')).toBe(lightTheme.quranText);
+    expect(colour('b ')).toBe(lightTheme.text);
+  });
+});
