@@ -40,11 +40,16 @@ const selected = () =>
 let update: jest.SpyInstance;
 
 beforeEach(() => {
+  // The highlight animations run on timers; held still, they cannot update outside act.
+  jest.useFakeTimers();
   state().reset();
   update = jest.spyOn(progressService, 'updateProgress').mockResolvedValue(undefined);
 });
 
-afterEach(() => update.mockRestore());
+afterEach(() => {
+  update.mockRestore();
+  jest.useRealTimers();
+});
 
 const show = (text = FIVE_WORDS, onWordPress = jest.fn()) => {
   render(<ArabicTextDisplay arabicText={text} onWordPress={onWordPress} />);
