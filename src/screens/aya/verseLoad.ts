@@ -13,6 +13,8 @@ export interface VerseLoadState {
   cachedVerseRecord: Aya | null;
   /** The recitation address of `key` is still being resolved (a first visit downloads it). */
   recitationPending: boolean;
+  /** After a query error the page fell back to `cachedVerseRecord`. */
+  usingCachedVerse: boolean;
 }
 
 export type VerseLoadAction =
@@ -20,7 +22,8 @@ export type VerseLoadAction =
   | { type: 'recitation'; key: string; url: string }
   | { type: 'meaning'; key: string; url: string }
   | { type: 'cachedVerse'; key: string; record: Aya | null }
-  | { type: 'failed'; key: string };
+  | { type: 'failed'; key: string }
+  | { type: 'fallBack'; key: string };
 
 export const initialVerseLoad: VerseLoadState = {
   key: null,
@@ -28,6 +31,7 @@ export const initialVerseLoad: VerseLoadState = {
   meaningUrl: null,
   cachedVerseRecord: null,
   recitationPending: false,
+  usingCachedVerse: false,
 };
 
 /** Results tagged with another chapter or verse than the one begun last are dropped. */
@@ -44,6 +48,8 @@ export function verseLoadReducer(state: VerseLoadState, action: VerseLoadAction)
       return { ...state, cachedVerseRecord: action.record };
     case 'failed':
       return { ...state, recitationPending: false };
+    case 'fallBack':
+      return { ...state, usingCachedVerse: true };
   }
 }
 

@@ -59,7 +59,24 @@ describe('tagged load results', () => {
       meaningUrl: null,
       cachedVerseRecord: null,
       recitationPending: false,
+      usingCachedVerse: false,
     });
+  });
+
+  it('the fallback flag belongs to its verse and a new begin clears it', () => {
+    const fallen = run([
+      { type: 'begin', key: k1 },
+      { type: 'cachedVerse', key: k1, record: aya('1') },
+      { type: 'fallBack', key: k1 },
+    ]);
+    expect(fallen.usingCachedVerse).toBe(true);
+    expect(run([{ type: 'begin', key: k2 }], fallen).usingCachedVerse).toBe(false);
+    expect(
+      run([
+        { type: 'begin', key: k2 },
+        { type: 'fallBack', key: k1 },
+      ]).usingCachedVerse,
+    ).toBe(false);
   });
 
   it('tells chapters apart, not only verse numbers', () => {

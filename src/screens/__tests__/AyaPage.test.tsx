@@ -1,0 +1,603 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import '../../i18n';
+
+import { MockedProvider } from '@apollo/client/testing/react';
+import { ApolloLink } from '@apollo/client/link';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Modal, Pressable, StyleSheet, Text } from 'react-native';
+import { Observable } from 'rxjs';
+
+import type { Aya, EvaluationResult, Sora } from '../../api/records';
+import { showNotice } from '../../app/notices';
+import { standardTabBarStyle } from '../../app/navigation/tabBarStyle';
+import { useLanguageStore, type Language } from '../../i18n/languageStore';
+import { captureLogs, type LogCapture } from '../../platform/log';
+import { useVersePlayerStore } from '../../player/versePlayerStore';
+import { audioRecorderPlayback } from '../../recorder/audioRecorderPlayback';
+import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
+import { verseDataCacheService } from '../../services/verseDataCacheService';
+import { darkTheme, lightTheme } from '../../theme/palettes';
+import { useThemeStore } from '../../theme/themeStore';
+import { AyaPage } from '../AyaPage';
+
+jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../services/audioUrls', () => ({
+  getAyaAudioUrlCached: jest.fn(),
+  getMeaningAudioUrlCached: jest.fn(),
+}));
+jest.mock('../../services/verseDataCacheService', () => ({
+  verseDataCacheService: { getCachedVerse: jest.fn(), cacheVerse: jest.fn(async () => undefined) },
+}));
+
+// The children stand in as plain views that report their properties and their lifetimes.
+const mockLife: string[] = [];
+const mockRecorders: Record<string, Record<string, (value: never) => void>> = {};
+jest.mock('../../player/VersePlayer', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  return {
+    VersePlayer: (props: { audioUrl: string; arabicText: string }) => {
+      const { audioUrl } = props;
+      React.useEffect(() => {
+        mockLife.push(`player+ ${audioUrl}`);
+        return () => void mockLife.push(`player- ${audioUrl}`);
+      }, [audioUrl]);
+      return React.createElement(
+        Text,
+        { testID: 'verse-player' },
+        `${props.audioUrl} | ${props.arabicText}`,
+      );
+    },
+  };
+});
+jest.mock('../../player/AudioPlayer', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  return {
+    AudioPlayer: (props: { audioUrl: string; segments?: unknown }) => {
+      const { audioUrl } = props;
+      React.useEffect(() => {
+        mockLife.push(`meaning+ ${audioUrl}`);
+        return () => void mockLife.push(`meaning- ${audioUrl}`);
+      }, [audioUrl]);
+      return React.createElement(
+        Text,
+        { testID: 'meaning-player' },
+        `${props.audioUrl}${props.segments ? ' with segments' : ''}`,
+      );
+    },
+  };
+});
+jest.mock('../../recorder/AudioRecorder', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  return {
+    AudioRecorder: (props: { ayaId: string } & Record<string, (value: never) => void>) => {
+      mockRecorders[props.ayaId] = props;
+      React.useEffect(() => {
+        mockLife.push(`recorder+ ${props.ayaId}`);
+        return () => void mockLife.push(`recorder- ${props.ayaId}`);
+      }, [props.ayaId]);
+      return React.createElement(Text, { testID: 'recorder' }, props.ayaId);
+    },
+  };
+});
+
+const recitationUrl = jest.mocked(getAyaAudioUrlCached);
+const meaningAudioUrl = jest.mocked(getMeaningAudioUrlCached);
+const getCachedVerse = jest.mocked(verseDataCacheService.getCachedVerse);
+const cacheVerse = jest.mocked(verseDataCacheService.cacheVerse);
+const notice = jest.mocked(showNotice);
+
+const fatiha: Sora = { id: '1', ar: 'الفاتحة', ayatCount: 3, en: 'Al-Fatiha', number: 1 };
+const ikhlasOne: Sora = { id: '9', ar: 'الكوثر', ayatCount: 1, en: 'Al-Kawthar', number: 108 };
+
+function verse(number: number, extra: Partial<Aya> = {}): Aya {
+  return {
+    id: `v${number}`,
+    meaning: `Meaning ${number}`,
+    number,
+    segments: [
+      [0, 400],
+      [400, 900],
+    ],
+    text: `كلمة${number} اخرى`,
+    transliteration: `translit ${number}`,
+    ...extra,
+  };
+}
+
+const fileUrl = (kind: string, n: number) => `file:///audio_cache/${kind}${n}.mp3`;
+
+// ---- backend: each request waits in a queue until the test answers it ----
+
+interface Pending {
+  variables: { soraNumber: number; number: number };
+  answer: (aya: Aya | null) => void;
+  fail: () => void;
+}
+
+function controlledBackend() {
+  const pending: Pending[] = [];
+  const link = new ApolloLink(
+    (operation) =>
+      new Observable((observer) => {
+        pending.push({
+          variables: operation.variables as Pending['variables'],
+          answer: (aya) => {
+            observer.next({ data: { aya } });
+            observer.complete();
+          },
+          fail: () => observer.error(new TypeError('Network request failed')),
+        });
+      }),
+  );
+  /** Answers the oldest open request for the verse. */
+  const take = (number: number) => {
+    const i = pending.findIndex((p) => p.variables.number === number);
+    if (i < 0) throw new Error(`no open request for verse ${number}`);
+    return pending.splice(i, 1)[0];
+  };
+  return {
+    link,
+    pending,
+    answer: async (number: number, aya: Aya | null = verse(number)) => {
+      await act(async () => take(number).answer(aya));
+    },
+    fail: async (number: number) => {
+      await act(async () => take(number).fail());
+    },
+  };
+}
+
+// ---- navigation: a tab group whose book tab holds a stack, as in the app ----
+
+const Tab = createBottomTabNavigator();
+const Stack = createNativeStackNavigator();
+
+function ChaptersStub({ sorat }: { sorat: Sora }) {
+  const navigation = useNavigation<{ navigate: (name: string, params: object) => void }>();
+  return (
+    <Pressable testID="open-aya" onPress={() => navigation.navigate('AyaPage', { sorat })}>
+      <Text>chapters</Text>
+    </Pressable>
+  );
+}
+
+function renderPage({ sorat = fatiha, backend = controlledBackend() } = {}) {
+  const Chapters = () => <ChaptersStub sorat={sorat} />;
+  const Book = () => (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SoratScreen" component={Chapters} />
+      <Stack.Screen name="AyaPage" component={AyaPage} />
+    </Stack.Navigator>
+  );
+  const Other = () => <Text>other tab</Text>;
+  render(
+    <MockedProvider
+      link={backend.link}
+      defaultOptions={{ watchQuery: { fetchPolicy: 'cache-and-network' } }}
+    >
+      <NavigationContainer>
+        <Tab.Navigator
+          screenOptions={{
+            headerShown: false,
+            tabBarStyle: standardTabBarStyle(useThemeStore.getState().colors),
+          }}
+        >
+          <Tab.Screen
+            name="BookTab"
+            component={Book}
+            options={{ tabBarButtonTestID: 'tab-book' }}
+          />
+          <Tab.Screen name="ProgressTab" component={Other} />
+        </Tab.Navigator>
+      </NavigationContainer>
+    </MockedProvider>,
+  );
+  return backend;
+}
+
+async function openPage(options: Parameters<typeof renderPage>[0] = {}) {
+  const backend = renderPage(options);
+  await screen.findByTestId('open-aya');
+  await press('open-aya');
+  await screen.findByTestId('screen-AyaPage');
+  return backend;
+}
+
+function tabBarStyle() {
+  let node = screen.getByTestId('tab-book', { includeHiddenElements: true }).parent;
+  while (node && StyleSheet.flatten(node.props.style)?.borderTopWidth === undefined)
+    node = node.parent;
+  return StyleSheet.flatten(node?.props.style) ?? {};
+}
+
+/** What the stand-in player was given: "audioUrl | text". */
+const playerShows = () => screen.getByTestId('verse-player').props.children as string;
+
+const disabled = (testID: string) =>
+  !!screen.getByTestId(testID).props.accessibilityState?.disabled;
+
+const press = async (testID: string) => {
+  // Not waiting for what the handler returns: a retry stays open until the backend answers.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+let logs: LogCapture;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockLife.length = 0;
+  for (const id of Object.keys(mockRecorders)) delete mockRecorders[id];
+  audioRecorderPlayback.current = null;
+  notice.mockClear();
+  cacheVerse.mockClear();
+  recitationUrl.mockReset().mockImplementation(async (_s, v) => fileUrl('r', v));
+  meaningAudioUrl.mockReset().mockImplementation(async (_s, v) => fileUrl('m', v));
+  getCachedVerse.mockReset().mockResolvedValue(null);
+  useVersePlayerStore.getState().reset();
+  await act(async () => {
+    useThemeStore.getState().setTheme('light');
+    useLanguageStore.getState().setLanguage('en');
+  });
+  logs = captureLogs();
+});
+
+afterEach(() => logs.restore());
+
+describe('moving between verses', () => {
+  it('bounds previous and next by the chapter', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 1 of 3');
+    expect([disabled('aya-prev'), disabled('aya-next')]).toEqual([true, false]);
+
+    for (const n of [2, 3]) {
+      await press('aya-next');
+      await backend.answer(n);
+      expect(screen.getByTestId('aya-header-title')).toHaveTextContent(`Verse ${n} of 3`);
+    }
+    expect([disabled('aya-prev'), disabled('aya-next')]).toEqual([false, true]);
+    // A disabled button does nothing.
+    await press('aya-next');
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 3 of 3');
+    await press('aya-prev');
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 2 of 3');
+  });
+
+  it('a chapter of one verse has both buttons disabled', async () => {
+    const backend = await openPage({ sorat: ikhlasOne });
+    await backend.answer(1);
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 1 of 1');
+    expect([disabled('aya-prev'), disabled('aya-next')]).toEqual([true, true]);
+  });
+
+  it('each verse gets a fresh player and recorder, and the store is reset and holds the chapter again', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    await act(async () => {
+      useVersePlayerStore.getState().setEvaluationResult({ ratios: [1] } as EvaluationResult);
+      useVersePlayerStore.getState().setIsPlaying(true);
+    });
+    await press('aya-next');
+    const s = useVersePlayerStore.getState();
+    expect([s.sora, s.verse, s.evaluationResult, s.isPlaying]).toEqual([fatiha, null, null, false]);
+    await backend.answer(2);
+    expect(useVersePlayerStore.getState().verse).toEqual(verse(2));
+    expect(mockLife).toEqual([
+      `player+ ${fileUrl('r', 1)}`,
+      'recorder+ v1',
+      'recorder- v1',
+      `player- ${fileUrl('r', 1)}`,
+      `player+ ${fileUrl('r', 2)}`,
+      'recorder+ v2',
+    ]);
+    expect(cacheVerse.mock.calls).toEqual([
+      [1, 1, verse(1)],
+      [1, 2, verse(2)],
+    ]);
+  });
+});
+
+describe('language', () => {
+  it.each<[Language | null, string, boolean]>([
+    ['en', 'Al-Fatiha', true],
+    ['ar', 'الفاتحة', false],
+    [null, 'Al-Fatiha', false],
+  ])('language %p: name %s, meaning and transliteration %s', async (language, name, shown) => {
+    await act(async () => useLanguageStore.setState({ language }));
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByTestId('verse-player')).toBeTruthy();
+    expect(!!screen.queryByTestId('aya-meaning-button')).toBe(shown);
+    expect(!!screen.queryByTestId('aya-transliteration')).toBe(shown);
+    // The meaning audio is fetched into the cache in every language.
+    expect(meaningAudioUrl).toHaveBeenCalledWith(1, 1);
+  });
+
+  it('no transliteration box for an empty transliteration', async () => {
+    const backend = await openPage();
+    await backend.answer(1, verse(1, { transliteration: '' }));
+    expect(screen.getByTestId('aya-meaning-button')).toBeTruthy();
+    expect(screen.queryByTestId('aya-transliteration')).toBeNull();
+  });
+});
+
+const fallbackLine = 'Network error, using cached verse data';
+const fallbackLines = () => logs.texts('log').filter((line) => line === fallbackLine);
+
+describe('offline', () => {
+  it('with a cached record: error block, cached verse with player and recorder, the line once', async () => {
+    const cached = verse(1, { text: 'مخزن نص' });
+    getCachedVerse.mockResolvedValue(cached);
+    const backend = await openPage();
+    await waitFor(() => expect(getCachedVerse).toHaveBeenCalledWith(1, 1));
+    await backend.fail(1);
+    expect(screen.getByTestId('aya-error')).toBeTruthy();
+    expect(playerShows()).toContain(`${fileUrl('r', 1)} | مخزن نص`);
+    expect(screen.getByTestId('recorder')).toHaveTextContent('v1');
+    expect(useVersePlayerStore.getState().verse).toBe(cached);
+    // Changes of the other inputs while the error lasts do not log it again.
+    await act(async () => useLanguageStore.getState().setLanguage('ar'));
+    expect(fallbackLines()).toHaveLength(1);
+    expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('without a cached record: the notice, and neither player nor recorder', async () => {
+    const backend = await openPage();
+    await waitFor(() => expect(getCachedVerse).toHaveBeenCalled());
+    await backend.fail(1);
+    expect(screen.getByTestId('aya-error')).toBeTruthy();
+    expect(notice).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Unable to load verse',
+      text2: 'Please check your connection and try again',
+    });
+    expect(screen.queryByTestId('verse-player')).toBeNull();
+    expect(screen.queryByTestId('recorder')).toBeNull();
+    expect(screen.queryByTestId('aya-back')).toBeNull();
+    expect(screen.queryByTestId('aya-audio-pending')).toBeNull();
+  });
+
+  it('an error before the cache read: the notice first, then the fallback once the record arrives', async () => {
+    const read = deferred<Aya | null>();
+    getCachedVerse.mockReturnValue(read.promise);
+    const backend = await openPage();
+    await backend.fail(1);
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('verse-player')).toBeNull();
+    await act(async () => read.resolve(verse(1)));
+    expect(screen.getByTestId('verse-player')).toBeTruthy();
+    expect(fallbackLines()).toHaveLength(1);
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
+  it('moving on from a verse never visited to a cached one shows that verse', async () => {
+    getCachedVerse.mockImplementation(async (_s, v) => (v === 2 ? verse(2) : null));
+    const backend = await openPage();
+    await backend.fail(1);
+    expect(notice).toHaveBeenCalledTimes(1);
+    await press('aya-next');
+    await backend.fail(2);
+    expect(playerShows()).toContain(fileUrl('r', 2));
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
+  it('a successful retry replaces the cached record in the display, the store and the cache', async () => {
+    getCachedVerse.mockResolvedValue(verse(1, { text: 'قديم' }));
+    const backend = await openPage();
+    await waitFor(() => expect(getCachedVerse).toHaveBeenCalled());
+    await backend.fail(1);
+    expect(playerShows()).toContain('قديم');
+
+    await press('aya-retry');
+    expect(disabled('aya-retry')).toBe(true);
+    const fresh = verse(1, { text: 'جديد نص' });
+    await backend.answer(1, fresh);
+    await waitFor(() => expect(screen.queryByTestId('aya-error')).toBeNull());
+    expect(playerShows()).toContain('جديد نص');
+    expect(useVersePlayerStore.getState().verse).toEqual(fresh);
+    expect(cacheVerse).toHaveBeenLastCalledWith(1, 1, fresh);
+  });
+
+  it('a failed retry keeps the error block and clears the retrying state', async () => {
+    const backend = await openPage();
+    await backend.fail(1);
+    await press('aya-retry');
+    expect(disabled('aya-retry')).toBe(true);
+    await backend.fail(1);
+    await waitFor(() => expect(disabled('aya-retry')).toBe(false));
+    expect(screen.getByTestId('aya-error')).toBeTruthy();
+  });
+});
+
+describe('stale results', () => {
+  it('a late load for the previous verse is never shown nor cached under the new verse', async () => {
+    const slowRecitation = deferred<string>();
+    const slowRecord = deferred<Aya | null>();
+    recitationUrl.mockImplementation(async (_s, v) =>
+      v === 1 ? slowRecitation.promise : fileUrl('r', v),
+    );
+    getCachedVerse.mockImplementation(async (_s, v) => (v === 1 ? slowRecord.promise : null));
+    const backend = await openPage();
+    await press('aya-next');
+    await backend.answer(2);
+    await backend.answer(1); // the first verse's answer arrives after the move
+    expect(playerShows()).toContain(fileUrl('r', 2));
+    await act(async () => slowRecitation.resolve(fileUrl('r', 1)));
+    await act(async () => slowRecord.resolve(verse(1)));
+    expect(playerShows()).toContain(`${fileUrl('r', 2)} | كلمة2`);
+    expect(useVersePlayerStore.getState().verse).toEqual(verse(2));
+    expect(cacheVerse.mock.calls).toEqual([[1, 2, verse(2)]]);
+  });
+
+  it('an evaluation of the previous verse is dropped; one of the shown verse is applied', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    const lateHandler = mockRecorders.v1.onEvaluationComplete;
+    await press('aya-next');
+    await backend.answer(2);
+    const late: EvaluationResult = {
+      endIndex: 1,
+      messages: null,
+      misPos: null,
+      ratios: [0.5, 1],
+      startIndex: 0,
+    };
+    await act(async () => lateHandler(late as never));
+    expect(useVersePlayerStore.getState().evaluationResult).toBeNull();
+    await act(async () => mockRecorders.v2.onEvaluationComplete(late as never));
+    expect(useVersePlayerStore.getState().evaluationResult).toBe(late);
+  });
+});
+
+describe('first visit', () => {
+  it('a spinner stands in for the player while the recitation downloads; the recorder shows at once', async () => {
+    const download = deferred<string>();
+    recitationUrl.mockReturnValue(download.promise);
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(screen.getByTestId('aya-audio-pending')).toBeTruthy();
+    expect(screen.queryByTestId('verse-player')).toBeNull();
+    expect(screen.getByTestId('recorder')).toBeTruthy();
+    await act(async () => download.resolve('http://127.0.0.1:4000/media/audio/quran/x.mp3'));
+    expect(screen.queryByTestId('aya-audio-pending')).toBeNull();
+    expect(playerShows()).toContain('/media/audio/quran/x.mp3');
+  });
+
+  it('a load step that throws is logged once and the spinner goes away', async () => {
+    recitationUrl.mockRejectedValue(new Error('disk'));
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(logs.texts('error')).toEqual(['Failed to load cached data: Error: disk']);
+    expect(screen.queryByTestId('aya-audio-pending')).toBeNull();
+    expect(meaningAudioUrl).not.toHaveBeenCalled();
+    expect(screen.getByTestId('recorder')).toBeTruthy();
+  });
+});
+
+describe('own recording', () => {
+  it('is disabled at open and after each verse change, and plays or stops the last recording', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(disabled('aya-own-recording')).toBe(true);
+    // Without a handle a press does nothing.
+    await act(async () => mockRecorders.v1.onRecordingSaved(true as never));
+    expect(disabled('aya-own-recording')).toBe(false);
+    await press('aya-own-recording');
+
+    const handle = { play: jest.fn(), stop: jest.fn(), isPlaying: false, hasRecording: true };
+    audioRecorderPlayback.current = handle;
+    await press('aya-own-recording');
+    expect(handle.play).toHaveBeenCalledTimes(1);
+    await act(async () => mockRecorders.v1.onPlaybackStateChange(true as never));
+    audioRecorderPlayback.current = { ...handle, isPlaying: true };
+    await press('aya-own-recording');
+    expect(handle.stop).toHaveBeenCalledTimes(1);
+
+    await press('aya-next');
+    await backend.answer(2);
+    expect(disabled('aya-own-recording')).toBe(true);
+    await press('aya-own-recording');
+    expect(handle.play).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('meaning sheet', () => {
+  const closers: [string, () => Promise<void>][] = [
+    ['the close button', () => press('aya-meaning-close')],
+    [
+      'the system back action',
+      async () => {
+        await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      },
+    ],
+  ];
+
+  it.each(closers)(
+    'opens with the suspension and lifts it on close by %s',
+    async (_label, close) => {
+      const backend = await openPage();
+      await backend.answer(1);
+      await press('aya-meaning-button');
+      expect(useVersePlayerStore.getState().suspendPlayback).toBe(true);
+      expect(screen.getByTestId('aya-meaning-text')).toHaveTextContent('Meaning 1');
+      expect(screen.getByTestId('meaning-player')).toHaveTextContent(fileUrl('m', 1));
+      await act(async () => useVersePlayerStore.getState().setIsPlaying(true)); // the meaning plays
+
+      await close();
+      const s = useVersePlayerStore.getState();
+      expect([s.suspendPlayback, s.isPlaying]).toEqual([false, false]);
+      expect(screen.queryByTestId('meaning-player')).toBeNull();
+      expect(mockLife).toContain(`meaning- ${fileUrl('m', 1)}`);
+    },
+  );
+
+  it('is greyed while the recitation plays', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    await act(async () => useVersePlayerStore.getState().setIsPlaying(true));
+    expect(disabled('aya-meaning-button')).toBe(true);
+    await press('aya-meaning-button');
+    expect(useVersePlayerStore.getState().suspendPlayback).toBe(false);
+    expect(screen.queryByTestId('aya-meaning-sheet')).toBeNull();
+  });
+
+  it('starts the meaning audio when its address arrives while the sheet is open', async () => {
+    const meaning = deferred<string>();
+    meaningAudioUrl.mockReturnValue(meaning.promise);
+    const backend = await openPage();
+    await backend.answer(1);
+    await press('aya-meaning-button');
+    expect(screen.queryByTestId('meaning-player')).toBeNull();
+    await act(async () => meaning.resolve(fileUrl('m', 1)));
+    expect(screen.getByTestId('meaning-player')).toHaveTextContent(fileUrl('m', 1));
+  });
+});
+
+describe('tab bar', () => {
+  it('is hidden on opening, shown and hidden again by the toggle', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(tabBarStyle().display).toBe('none');
+    await press('aya-tabbar-toggle');
+    expect(tabBarStyle()).toMatchObject(standardTabBarStyle(lightTheme));
+    expect(tabBarStyle().display).toBeUndefined();
+    await press('aya-tabbar-toggle');
+    expect(tabBarStyle().display).toBe('none');
+  });
+
+  it.each([
+    ['hidden', 0],
+    ['shown', 1],
+  ])(
+    'leaving with the bar %s restores the standard style in the palette of that moment',
+    async (_l, toggles) => {
+      const backend = await openPage();
+      await backend.answer(1);
+      for (let i = 0; i < toggles; i++) await press('aya-tabbar-toggle');
+      await act(async () => useThemeStore.getState().setTheme('dark'));
+      await act(async () => mockRecorders.v1.onRecordingSaved(true as never));
+      await press('aya-back');
+      await waitFor(() => expect(screen.queryByTestId('screen-AyaPage')).toBeNull());
+      expect(tabBarStyle()).toMatchObject(standardTabBarStyle(darkTheme));
+      expect(tabBarStyle().display).toBeUndefined();
+      const s = useVersePlayerStore.getState();
+      expect([s.sora, s.verse]).toEqual([null, null]);
+    },
+  );
+});
