@@ -38,7 +38,7 @@ const toError = (error: unknown) => (error instanceof Error ? error : new Error(
  */
 export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
-  let current: { player: DevicePlayer; listener: { remove(): void } } | null = null;
+  let current: { source: string; player: DevicePlayer; listener: { remove(): void } } | null = null;
   let handler: PositionHandler | null = null;
   let modeSet = false;
 
@@ -94,7 +94,7 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
             handler(status.currentTime * 1000, duration);
           }
         });
-        current = { player, listener };
+        current = { source, player, listener };
         try {
           player.play();
           await started;
@@ -113,6 +113,7 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
     removeSubscription: () => {
       handler = null;
     },
+    currentSource: () => current?.source ?? null,
   };
 }
 

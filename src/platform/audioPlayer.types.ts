@@ -25,6 +25,11 @@ export interface SharedAudioPlayer {
   subscribe(handler: PositionHandler): void;
   /** Removes whichever subscription is there. */
   removeSubscription(): void;
+  /**
+   * The source loaded now (playing, paused or played to its end), or null once stopped or
+   * replaced by nothing; reflects the operations completed so far.
+   */
+  currentSource(): string | null;
 }
 
 /** Starts given up after this long count as sources that cannot be played. */

@@ -59,7 +59,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
  */
 export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
-  let current: { element: MediaElement; tick(): void; detach(): void } | null = null;
+  let current: { source: string; element: MediaElement; tick(): void; detach(): void } | null =
+    null;
   let handler: PositionHandler | null = null;
   let frame: number | null = null;
 
@@ -120,6 +121,7 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
         element.addEventListener('timeupdate', onTimeUpdate);
         element.addEventListener('ended', onEnded);
         current = {
+          source,
           element,
           tick,
           detach: () => {
@@ -159,6 +161,7 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
     removeSubscription: () => {
       handler = null;
     },
+    currentSource: () => current?.source ?? null,
   };
 }
 

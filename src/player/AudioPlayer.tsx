@@ -123,7 +123,9 @@ export function AudioPlayer({ audioUrl, segments, onPlaybackEnd, ref }: AudioPla
       logger.log('Playback suspended — skipping start', url);
       return;
     }
-    if (paused.current && startedUrl.current === url) {
+    // Resume only a source the shared player still holds: another player's start or clean-up
+    // releases it, and then only a fresh start can play it.
+    if (paused.current && startedUrl.current === url && player.currentSource() === url) {
       await resumePlayback();
       return;
     }

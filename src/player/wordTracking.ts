@@ -19,11 +19,14 @@ const RECITER_PREFIX = 'Tartilo_64kbps_';
 
 /**
  * Recitation audio, remote or cached. A cached file keeps only the remote file name, so the reciter
- * prefix of that name identifies it as well as the remote directory does.
+ * prefix of that name identifies it as well as the remote directory does. An address without a
+ * path of its own (a browser object URL) may name the file in its fragment.
  */
 export function isRecitationSource(source: string): boolean {
   if (source.includes(RECITATION_DIR)) return true;
-  const path = source.split(/[?#]/)[0];
+  const hash = source.indexOf('#');
+  const fragment = hash >= 0 ? source.slice(hash + 1) : '';
+  const path = (hash >= 0 ? source.slice(0, hash) : source).split('?')[0];
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return name.startsWith(RECITER_PREFIX);
+  return name.startsWith(RECITER_PREFIX) || fragment.startsWith(RECITER_PREFIX);
 }

@@ -154,5 +154,6 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
     removeSubscription() {
       handler = null;
     },
+    currentSource: () => source,
   };
 }

@@ -300,6 +300,39 @@ describe('suspension for the meaning sheet', () => {
     expect(state().isPlaying).toBe(true);
   });
 
+  test.each([
+    ['a remote recitation, no suspension', REMOTE, false],
+    ['an unnamed object URL under suspension', 'blob:http://127.0.0.1:8090/5d1e', true],
+  ])(
+    'a paused recitation whose source another player took starts afresh: %s',
+    async (_name, url, suspend) => {
+      const view = await showVersePlayer(url);
+      await advance(200);
+      fireEvent.press(control());
+      await flush();
+      if (suspend) await act(async () => state().setSuspendPlayback(true));
+      view.rerender(
+        <>
+          <VersePlayer audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />
+          <AudioPlayer audioUrl={MEANING} />
+        </>,
+      );
+      await flush();
+      view.rerender(<VersePlayer audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />);
+      await act(async () => {
+        state().setIsPlaying(false);
+        state().setSuspendPlayback(false);
+      });
+      await flush();
+      mockPlayer.calls.length = 0;
+      fireEvent.press(control());
+      await flush();
+      expect(mockPlayer.calls).toEqual(['stop', `start ${url}`]);
+      expect(logs.texts('error')).toEqual([]);
+      expect(state().isPlaying).toBe(true);
+    },
+  );
+
   test('starting the meaning player while the recitation plays stops the recitation', async () => {
     const view = await showVersePlayer();
     await advance(650);

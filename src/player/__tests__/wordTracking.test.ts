@@ -42,6 +42,8 @@ describe('isRecitationSource', () => {
     ['http://127.0.0.1:4000/media/audio/quran/Tartilo_64kbps_002255.mp3', true],
     ['file:///data/user/0/app/files/audio_cache/Tartilo_64kbps_002255.mp3', true],
     ['/var/mobile/Documents/audio_cache/Tartilo_64kbps_001001.mp3?v=1', true],
+    ['blob:http://127.0.0.1:8090/5d1e#Tartilo_64kbps_001001.mp3', true],
+    ['blob:http://127.0.0.1:8090/5d1e', false],
     ['http://127.0.0.1:4000/media/audio/en/002255.mp3', false],
     ['file:///data/user/0/app/files/audio_cache/002255.mp3', false],
     ['file:///cache/my_Tartilo_64kbps_001001.mp3', false],
