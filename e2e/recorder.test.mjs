@@ -5,14 +5,39 @@ import { after, before, describe, test } from 'node:test';
 
 import { launchBrowser, openApp, referenceWav, shot, startStack, storageFor } from './harness.mjs';
 
+// The only multipart request the app sends is the evaluation upload.
 const isEvaluate = (request) =>
   request.method() === 'POST' &&
   request.url().endsWith('/graphql') &&
-  (request.postDataBuffer()?.toString('latin1') ?? '').includes('mutation Evaluate');
+  (request.headers()['content-type'] ?? '').startsWith('multipart/form-data');
+
+/** Keeps the parts of every multipart body the page sends (Playwright does not see file bodies). */
+function recordUploads(context) {
+  return context.addInitScript(() => {
+    const send = window.fetch.bind(window);
+    window.__uploads = [];
+    window.fetch = (input, init) => {
+      if (init?.body instanceof FormData) {
+        const parts = [];
+        for (const [field, value] of init.body.entries()) {
+          parts.push(
+            typeof value === 'string'
+              ? { field, value }
+              : { field, name: value.name, type: value.type, size: value.size },
+          );
+        }
+        window.__uploads.push(parts);
+      }
+      return send(input, init);
+    };
+  });
+}
 
 /** Waits until the recorder takes touches: shown in full and not blocked by a playing verse. */
 async function waitForRecorderReady(page) {
   const control = page.getByTestId('verse-player-control');
+  // The recorder shows with the verse, the player only once its audio is resolved and starting.
+  await control.waitFor({ timeout: 60000 });
   const deadline = Date.now() + 60000;
   let paused = false;
   while (Date.now() < deadline) {
@@ -50,6 +75,8 @@ describe('recorder', () => {
     const { page, context, errors } = await openApp(browser, stack, {
       storage: storageFor({ termsAccepted: true, language: 'en' }),
     });
+    await recordUploads(context);
+    await page.reload();
     await page.getByTestId('sora-card-1').click();
     await page.getByTestId('screen-AyaPage').waitFor();
     const button = page.getByTestId('recorder-button');
@@ -78,14 +105,15 @@ describe('recorder', () => {
     await page.getByText('Evaluating...').waitFor();
 
     // A multipart upload whose file part names and types what the browser recorded.
-    const body = request.postDataBuffer().toString('latin1');
-    const part = /filename="(recording_\d+\.(mp4|webm))"\r\nContent-Type: (audio\/[a-z0-9]+)/i.exec(
-      body,
-    );
-    assert.ok(part, 'the upload carries a recording file part');
-    assert.equal(part[3], part[2] === 'mp4' ? 'audio/mp4' : 'audio/webm');
     assert.equal(request.headers()['apollo-require-preflight'], 'true');
-    assert.match(body, /"ayaId":"[^"]+"/);
+    const [parts] = await page.evaluate(() => window.__uploads);
+    const operations = JSON.parse(parts.find((p) => p.field === 'operations').value);
+    assert.equal(operations.operationName, 'Evaluate');
+    assert.equal(typeof operations.variables.ayaId, 'string');
+    const file = parts.find((p) => p.name !== undefined);
+    assert.match(file.name, /^recording_\d+\.(mp4|webm)$/);
+    assert.equal(file.type, file.name.endsWith('.mp4') ? 'audio/mp4' : 'audio/webm');
+    assert.ok(file.size > 1000, `a recording of ${file.size} bytes`);
 
     const response = await answered;
     assert.equal(response.status(), 200);
