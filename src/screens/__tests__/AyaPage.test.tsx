@@ -205,6 +205,8 @@ function renderPage({ sorat = fatiha, backend = controlledBackend() } = {}) {
 async function openPage(options: Parameters<typeof renderPage>[0] = {}) {
   const backend = renderPage(options);
   await screen.findByTestId('open-aya');
+  // The tab view settles on a 32 ms timer after its first layout.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
   await press('open-aya');
   await screen.findByTestId('screen-AyaPage');
   return backend;
