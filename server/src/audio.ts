@@ -79,7 +79,7 @@ async function exists(path: string): Promise<boolean> {
 export async function encodeMp3(pcm: Buffer, sampleRate = SAMPLE_RATE): Promise<Buffer> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-v', 'error', '-nostdin', '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
+    ['-v', 'error', '-nostdin', '-threads', '1', '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
       '-c:a', 'libmp3lame', '-b:a', '64k', '-ac', '1', '-f', 'mp3', 'pipe:1'],
     { input: pcm, timeoutMs: 120_000 },
   );
@@ -110,6 +110,8 @@ export class AudioStore {
   private readonly recitationJobs = new Map<string, Promise<Recitation>>();
   private readonly meaningJobs = new Map<string, Promise<string>>();
   private readonly segmentCache = new Map<string, Segment[]>();
+  private readonly complete = new Set<string>();
+  private readonly meaningsReady = new Set<string>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, FORMAT);
@@ -198,6 +200,9 @@ export class AudioStore {
 
   /** The verse's recitation MP3 on disk, made once even when many requests arrive together. */
   recitation(verse: Verse): Promise<Recitation> {
+    // Files are never removed while the server runs, so a verse known to be complete stays so.
+    const known = this.segmentCache.get(verse.id);
+    if (known && this.complete.has(verse.id)) return Promise.resolve({ path: this.recitationPath(verse.sora, verse.number), segments: known });
     let job = this.recitationJobs.get(verse.id);
     if (!job) {
       job = this.loadOrBuildRecitation(verse).finally(() => this.recitationJobs.delete(verse.id));
@@ -212,6 +217,7 @@ export class AudioStore {
     if ((await exists(path)) && (await exists(segmentsPath))) {
       const segments = JSON.parse(await readFile(segmentsPath, 'utf8')) as Segment[];
       this.segmentCache.set(verse.id, segments);
+      this.complete.add(verse.id);
       return { path, segments };
     }
     const { pcm, segments } = await this.assemble(verse);
@@ -221,11 +227,13 @@ export class AudioStore {
     await writeAtomic(path, mp3);
     this.metrics.recitationsBuilt++;
     this.segmentCache.set(verse.id, segments);
+    this.complete.add(verse.id);
     return { path, segments };
   }
 
   /** The spoken English meaning of the verse. */
   meaning(verse: Verse): Promise<string> {
+    if (this.meaningsReady.has(verse.id)) return Promise.resolve(this.meaningPath(verse.sora, verse.number));
     let job = this.meaningJobs.get(verse.id);
     if (!job) {
       job = this.loadOrBuildMeaning(verse).finally(() => this.meaningJobs.delete(verse.id));
@@ -236,13 +244,17 @@ export class AudioStore {
 
   private async loadOrBuildMeaning(verse: Verse): Promise<string> {
     const path = this.meaningPath(verse.sora, verse.number);
-    if (await exists(path)) return path;
+    if (await exists(path)) {
+      this.meaningsReady.add(verse.id);
+      return path;
+    }
     // Brackets mark the translator's additions; spoken, they are noise.
     const text = verse.meaning.replace(/[[\]]/g, '').trim() || ' ';
     const { stdout } = await run('espeak-ng', ['-v', 'en-us', '--stdout'], { input: Buffer.from(text), timeoutMs: 60_000 });
     const mp3 = await encodeMp3(wavData(stdout));
     await writeAtomic(path, mp3);
     this.metrics.meaningsBuilt++;
+    this.meaningsReady.add(verse.id);
     return path;
   }
 }

@@ -33,7 +33,7 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   try {
     ({ stdout } = await run(
       'ffmpeg',
-      ['-v', 'error', '-nostdin', '-i', path, '-t', String(MAX_RECORDING_SECONDS + 1), '-vn', '-ac', '1', '-ar', String(EVAL_RATE),
+      ['-v', 'error', '-nostdin', '-threads', '1', '-i', path, '-t', String(MAX_RECORDING_SECONDS + 1), '-vn', '-ac', '1', '-ar', String(EVAL_RATE),
         '-f', 'f32le', 'pipe:1'],
       { timeoutMs: 60_000, maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4 },
     ));

@@ -33,6 +33,12 @@ export class Limiter {
   }
 }
 
+/**
+ * ffmpeg on Debian loads OpenBLAS through its filter libraries, which starts a busy thread per core
+ * in every process: measured, that multiplied the CPU cost of decoding one upload by five.
+ */
+const CHILD_ENV = { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' };
+
 export const childLimiter = new Limiter(Math.max(2, availableParallelism()));
 
 export interface RunOptions {
@@ -46,7 +52,7 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
   return childLimiter.run(
     () =>
       new Promise<RunResult>((resolve, reject) => {
-        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: CHILD_ENV });
         const chunks: Buffer[] = [];
         let size = 0;
         let stderr = '';

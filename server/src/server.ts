@@ -8,6 +8,28 @@ import { createGraphQL, type RequestLog } from './graphql.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
 import { loadQuran } from './quran.ts';
+import { ResponseCache, isQueryRequest } from './responseCache.ts';
+
+/** JSON bodies up to this size are read whole so repeated queries can be answered from memory. */
+const CACHEABLE_BODY_BYTES = 16 * 1024;
+
+function isSuccess(text: string): boolean {
+  try {
+    const result = JSON.parse(text) as { errors?: unknown };
+    return result.errors === undefined;
+  } catch {
+    return false;
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
 
 export interface ServerOptions {
   host?: string;
@@ -45,11 +67,43 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const pool = new ScoringPool(options.scoringWorkers);
   const evaluator = new Evaluator(store, pool);
   const yoga = createGraphQL(quran, store, evaluator, logError);
+  const responses = new ResponseCache();
+
+  const handleJsonPost = async (req: IncomingMessage, res: ServerResponse, info: RequestLog): Promise<void> => {
+    const body = await readBody(req);
+    const key = ResponseCache.key(req.headers.accept, body);
+    const hit = responses.get(key);
+    if (hit) {
+      info.operation = hit.operation;
+      res.writeHead(hit.status, hit.headers);
+      res.end(hit.body);
+      return;
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string') headers.set(name, value);
+      else if (Array.isArray(value)) headers.set(name, value.join(', '));
+    }
+    const response = await yoga.fetch(`http://${req.headers.host ?? 'localhost'}${req.url ?? '/graphql'}`, { method: 'POST', headers, body }, { log: info });
+    const text = await response.text();
+    if (response.status === 200 && isSuccess(text) && isQueryRequest(body)) {
+      responses.set(key, response.status, response.headers, text, info.operation);
+    }
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      out[name] = value;
+    });
+    res.writeHead(response.status, out);
+    res.end(text);
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse, info: RequestLog): Promise<void> => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     if (pathname === '/graphql') {
-      await yoga(req, res, { log: info });
+      const length = Number(req.headers['content-length'] ?? NaN);
+      const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
+      if (req.method === 'POST' && json && length <= CACHEABLE_BODY_BYTES) await handleJsonPost(req, res, info);
+      else await yoga(req, res, { log: info });
       return;
     }
     if (pathname.startsWith('/media/')) {

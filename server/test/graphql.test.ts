@@ -154,3 +154,48 @@ describe('request headers', () => {
     }
   });
 });
+
+describe('answers of repeated queries', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  test('a repeated query gets the same answer, headers and log line as the first', async () => {
+    const send = () =>
+      fetch(`${server.url}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:8080', accept: 'application/graphql-response+json,application/json;q=0.9' },
+        body: JSON.stringify({ operationName: 'Aya', query: AYA, variables: { soraNumber: 1, number: 4 } }),
+      });
+    const first = await send();
+    const second = await send();
+    assert.equal(second.status, 200);
+    assert.equal(second.headers.get('content-type'), first.headers.get('content-type'));
+    assert.equal(second.headers.get('access-control-allow-origin'), first.headers.get('access-control-allow-origin'));
+    assert.ok(second.headers.get('access-control-allow-origin'));
+    assert.equal(await second.text(), await first.text());
+    assert.equal(server.logs.filter((l) => /^POST \/graphql Aya 200 /.test(l)).length, 2);
+  });
+
+  test('answers with errors are not kept: the same request fails the same way, then a good one works', async () => {
+    const body = JSON.stringify({ operationName: 'Aya', query: AYA, variables: { soraNumber: 1 } });
+    for (let i = 0; i < 2; i++) {
+      const response = await fetch(`${server.url}/graphql`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const result = (await response.json()) as { errors?: unknown[] };
+      assert.ok(result.errors?.length);
+    }
+    const good = await gql(server.url, AYA, { soraNumber: 1, number: 1 });
+    assert.equal(good.body.data!.aya.number, 1);
+  });
+
+  test('a request with a different Accept header gets its own answer format', async () => {
+    const body = JSON.stringify({ operationName: 'Sorat', query: SORAT });
+    const plain = await fetch(`${server.url}/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body });
+    const modern = await fetch(`${server.url}/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/graphql-response+json' }, body });
+    assert.match(plain.headers.get('content-type') ?? '', /^application\/json/);
+    assert.match(modern.headers.get('content-type') ?? '', /^application\/graphql-response\+json/);
+    assert.deepEqual(await plain.json(), await modern.json());
+  });
+});

@@ -57,7 +57,7 @@ export async function evaluate(
   const form = new FormData();
   form.append('operations', JSON.stringify({ operationName: 'Evaluate', query: EVALUATE, variables: { audio: null, ayaId } }));
   form.append('map', JSON.stringify(options.map ?? { 1: ['variables.audio'] }));
-  if (file) form.append('1', new Blob([file], { type: options.type ?? 'audio/m4a' }), options.name ?? `recording_${Date.now()}.m4a`);
+  if (file) form.append('1', new Blob([new Uint8Array(file)], { type: options.type ?? 'audio/m4a' }), options.name ?? `recording_${Date.now()}.m4a`);
   const headers: Record<string, string> = options.preflight === false ? {} : { 'apollo-require-preflight': 'true' };
   const response = await fetch(`${url}/graphql`, { method: 'POST', headers, body: form });
   const text = await response.text();
