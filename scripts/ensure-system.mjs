@@ -31,7 +31,8 @@ export class MissingSystemError extends Error {}
 /** Resolves once every command is on PATH; rejects with a one-line message when it cannot make it so. */
 export async function ensureSystem(commands) {
   const unknown = commands.filter((c) => !(c in PACKAGES));
-  if (unknown.length > 0) throw new MissingSystemError(`ensure-system: no package known for ${unknown.join(', ')}`);
+  if (unknown.length > 0)
+    throw new MissingSystemError(`ensure-system: no package known for ${unknown.join(', ')}`);
   const missing = commands.filter((c) => !onPath(c));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map((c) => PACKAGES[c]))];
@@ -46,11 +47,14 @@ export async function ensureSystem(commands) {
   for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
     const result = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
     if (result.status !== 0) {
-      throw new MissingSystemError(`apt-get ${args[0]} failed; install ${packages.join(' ')} by hand and try again.`);
+      throw new MissingSystemError(
+        `apt-get ${args[0]} failed; install ${packages.join(' ')} by hand and try again.`,
+      );
     }
   }
   const still = commands.filter((c) => !onPath(c));
-  if (still.length > 0) throw new MissingSystemError(`Still missing after install: ${still.join(', ')}`);
+  if (still.length > 0)
+    throw new MissingSystemError(`Still missing after install: ${still.join(', ')}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -36,7 +36,21 @@ const recitation = await store.recitation(verse);
 const dir = await mkdtemp(join(tmpdir(), 'verselume-bench-'));
 const upload = join(dir, 'recording.m4a');
 // What a phone sends: AAC in an M4A container.
-await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', recitation.path, '-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-y', upload]);
+await run('ffmpeg', [
+  '-v',
+  'error',
+  '-nostdin',
+  '-i',
+  recitation.path,
+  '-c:a',
+  'aac',
+  '-b:a',
+  '64k',
+  '-ar',
+  '44100',
+  '-y',
+  upload,
+]);
 const reference = extractFeatures(await decodeToEvalRate(recitation.path));
 const baselineRss = process.memoryUsage().rss;
 
@@ -46,7 +60,10 @@ async function evaluateOnce(i: number): Promise<{ seconds: number; ratios: numbe
   await writeFile(copy, await readFile(upload));
   const samples = await decodeToEvalRate(copy);
   await rm(copy);
-  return { seconds: samples.length / EVAL_RATE, ratios: scoreWords(reference, recitation.segments, extractFeatures(samples)).ratios };
+  return {
+    seconds: samples.length / EVAL_RATE,
+    ratios: scoreWords(reference, recitation.segments, extractFeatures(samples)).ratios,
+  };
 }
 
 // A running server has its code compiled by the time it matters; one untimed run gets there.

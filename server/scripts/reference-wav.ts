@@ -29,11 +29,14 @@ const { values, positionals } = parseArgs({
 });
 const [chapterText, verseText, out] = positionals;
 if (!chapterText || !verseText || !out) {
-  fail('usage: reference-wav CHAPTER VERSE OUT.wav [--replace INDEX [--with WORD]] [--pad-ms MS] [--rate HZ]');
+  fail(
+    'usage: reference-wav CHAPTER VERSE OUT.wav [--replace INDEX [--with WORD]] [--pad-ms MS] [--rate HZ]',
+  );
 }
 const padMs = Number(values['pad-ms']);
 const rate = Number(values.rate);
-if (!(padMs >= 0) || !Number.isInteger(rate) || rate < 8000) fail('--pad-ms must be >= 0 and --rate an integer >= 8000');
+if (!(padMs >= 0) || !Number.isInteger(rate) || rate < 8000)
+  fail('--pad-ms must be >= 0 and --rate an integer >= 8000');
 
 const quran = await loadQuran();
 const verse = quran.verse(Number(chapterText), Number(verseText));
@@ -53,10 +56,33 @@ if (values.replace !== undefined) {
 const store = new AudioStore(process.env.VERSELUME_DATA_DIR || defaultDataDir());
 const { pcm } = await store.assemble(verse, replace);
 const pad = Buffer.alloc(Math.round((padMs * SAMPLE_RATE) / 1000) * 2);
-const { stdout: wav } = await run('ffmpeg', [
-  '-v', 'error', '-nostdin', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0',
-  '-ar', String(rate), '-c:a', 'pcm_s16le', '-map_metadata', '-1', '-bitexact', '-f', 'wav', 'pipe:1',
-], { input: Buffer.concat([pad, pcm, pad]) });
+const { stdout: wav } = await run(
+  'ffmpeg',
+  [
+    '-v',
+    'error',
+    '-nostdin',
+    '-f',
+    's16le',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-ac',
+    '1',
+    '-i',
+    'pipe:0',
+    '-ar',
+    String(rate),
+    '-c:a',
+    'pcm_s16le',
+    '-map_metadata',
+    '-1',
+    '-bitexact',
+    '-f',
+    'wav',
+    'pipe:1',
+  ],
+  { input: Buffer.concat([pad, pcm, pad]) },
+);
 // ffmpeg cannot seek back in a pipe to fill in the sizes, so set them here.
 wav.writeUInt32LE(wav.length - 8, 4);
 const dataAt = wav.indexOf('data', 12, 'ascii');

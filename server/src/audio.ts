@@ -25,8 +25,10 @@ export interface Recitation {
 
 const pad3 = (n: number): string => String(n).padStart(3, '0');
 export const verseCode = (sora: number, number: number): string => pad3(sora) + pad3(number);
-export const recitationFileName = (sora: number, number: number): string => `Tartilo_64kbps_${verseCode(sora, number)}.mp3`;
-export const meaningFileName = (sora: number, number: number): string => `${verseCode(sora, number)}.mp3`;
+export const recitationFileName = (sora: number, number: number): string =>
+  `Tartilo_64kbps_${verseCode(sora, number)}.mp3`;
+export const meaningFileName = (sora: number, number: number): string =>
+  `${verseCode(sora, number)}.mp3`;
 
 const msToSamples = (ms: number): number => Math.round((ms * SAMPLE_RATE) / 1000);
 const samplesToMs = (samples: number): number => Math.round((samples * 100000) / SAMPLE_RATE) / 100;
@@ -79,8 +81,30 @@ async function exists(path: string): Promise<boolean> {
 export async function encodeMp3(pcm: Buffer, sampleRate = SAMPLE_RATE): Promise<Buffer> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-v', 'error', '-nostdin', '-threads', '1', '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
-      '-c:a', 'libmp3lame', '-b:a', '64k', '-ac', '1', '-f', 'mp3', 'pipe:1'],
+    [
+      '-v',
+      'error',
+      '-nostdin',
+      '-threads',
+      '1',
+      '-f',
+      's16le',
+      '-ar',
+      String(sampleRate),
+      '-ac',
+      '1',
+      '-i',
+      'pipe:0',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      '-ac',
+      '1',
+      '-f',
+      'mp3',
+      'pipe:1',
+    ],
     { input: pcm, timeoutMs: 120_000 },
   );
   if (stdout.length === 0) throw new Error('ffmpeg produced no MP3');
@@ -158,7 +182,10 @@ export class AudioStore {
     } catch {
       // not cached yet
     }
-    const { stdout } = await run('espeak-ng', ['-v', 'ar', '--stdout'], { input: Buffer.from(normalized), timeoutMs: 30_000 });
+    const { stdout } = await run('espeak-ng', ['-v', 'ar', '--stdout'], {
+      input: Buffer.from(normalized),
+      timeoutMs: 30_000,
+    });
     const pcm = trimEdges(wavData(stdout));
     await writeAtomic(path, pcm);
     this.metrics.wordsSynthesised++;
@@ -202,7 +229,11 @@ export class AudioStore {
   recitation(verse: Verse): Promise<Recitation> {
     // Files are never removed while the server runs, so a verse known to be complete stays so.
     const known = this.segmentCache.get(verse.id);
-    if (known && this.complete.has(verse.id)) return Promise.resolve({ path: this.recitationPath(verse.sora, verse.number), segments: known });
+    if (known && this.complete.has(verse.id))
+      return Promise.resolve({
+        path: this.recitationPath(verse.sora, verse.number),
+        segments: known,
+      });
     let job = this.recitationJobs.get(verse.id);
     if (!job) {
       job = this.loadOrBuildRecitation(verse).finally(() => this.recitationJobs.delete(verse.id));
@@ -233,7 +264,8 @@ export class AudioStore {
 
   /** The spoken English meaning of the verse. */
   meaning(verse: Verse): Promise<string> {
-    if (this.meaningsReady.has(verse.id)) return Promise.resolve(this.meaningPath(verse.sora, verse.number));
+    if (this.meaningsReady.has(verse.id))
+      return Promise.resolve(this.meaningPath(verse.sora, verse.number));
     let job = this.meaningJobs.get(verse.id);
     if (!job) {
       job = this.loadOrBuildMeaning(verse).finally(() => this.meaningJobs.delete(verse.id));
@@ -250,7 +282,10 @@ export class AudioStore {
     }
     // Brackets mark the translator's additions; spoken, they are noise.
     const text = verse.meaning.replace(/[[\]]/g, '').trim() || ' ';
-    const { stdout } = await run('espeak-ng', ['-v', 'en-us', '--stdout'], { input: Buffer.from(text), timeoutMs: 60_000 });
+    const { stdout } = await run('espeak-ng', ['-v', 'en-us', '--stdout'], {
+      input: Buffer.from(text),
+      timeoutMs: 60_000,
+    });
     const mp3 = await encodeMp3(wavData(stdout));
     await writeAtomic(path, mp3);
     this.metrics.meaningsBuilt++;
@@ -260,7 +295,11 @@ export class AudioStore {
 }
 
 /** Places words one after another with fixed gaps; returns each word's sample offset and its bounds in ms. */
-export function layout(lengths: number[]): { total: number; offsets: number[]; segments: Segment[] } {
+export function layout(lengths: number[]): {
+  total: number;
+  offsets: number[];
+  segments: Segment[];
+} {
   let cursor = msToSamples(LEAD_MS);
   const gap = msToSamples(GAP_MS);
   const offsets: number[] = [];

@@ -13,8 +13,10 @@ export const MAX_RECORDING_SECONDS = 180;
 export const MESSAGE_THRESHOLD = 0.7;
 const NOT_HEARD_BELOW = 0.3;
 
-export const MESSAGE_NOT_HEARD = 'This word was not heard clearly: listen to it and recite it again.';
-export const MESSAGE_DIFFERS = 'This word differs from the reference recitation: compare it and repeat it.';
+export const MESSAGE_NOT_HEARD =
+  'This word was not heard clearly: listen to it and recite it again.';
+export const MESSAGE_DIFFERS =
+  'This word differs from the reference recitation: compare it and repeat it.';
 
 export interface EvaluationResult {
   startIndex: number;
@@ -33,8 +35,25 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   try {
     ({ stdout } = await run(
       'ffmpeg',
-      ['-v', 'error', '-nostdin', '-threads', '1', '-i', path, '-t', String(MAX_RECORDING_SECONDS + 1), '-vn', '-ac', '1', '-ar', String(EVAL_RATE),
-        '-f', 'f32le', 'pipe:1'],
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        '-threads',
+        '1',
+        '-i',
+        path,
+        '-t',
+        String(MAX_RECORDING_SECONDS + 1),
+        '-vn',
+        '-ac',
+        '1',
+        '-ar',
+        String(EVAL_RATE),
+        '-f',
+        'f32le',
+        'pipe:1',
+      ],
       { timeoutMs: 60_000, maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4 },
     ));
   } catch {
@@ -68,13 +87,15 @@ export class Evaluator {
     job = decodeToEvalRate(path).then((samples) => this.pool.features(samples));
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
-    while (this.references.size > this.referenceCacheSize) this.references.delete(this.references.keys().next().value!);
+    while (this.references.size > this.referenceCacheSize)
+      this.references.delete(this.references.keys().next().value!);
     return job;
   }
 
   async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {
     if (upload.size === 0) throw new BadRecordingError('The recording is empty.');
-    if (upload.size > MAX_UPLOAD_BYTES) throw new BadRecordingError('The recording is larger than 10 MB.');
+    if (upload.size > MAX_UPLOAD_BYTES)
+      throw new BadRecordingError('The recording is larger than 10 MB.');
     const recitation = await this.store.recitation(verse);
     await mkdir(this.tmpDir, { recursive: true });
     // ffmpeg needs a seekable file: M4A recordings often keep their index at the end.

@@ -1,4 +1,5 @@
-import { useCSRFPrevention } from '@graphql-yoga/plugin-csrf-prevention';
+// Aliased: a yoga plugin factory, not a React hook, whatever its name says.
+import { useCSRFPrevention as csrfPrevention } from '@graphql-yoga/plugin-csrf-prevention';
 import { createFetch } from '@whatwg-node/fetch';
 import { GraphQLError } from 'graphql';
 import { createSchema, createYoga, maskError, type YogaServerInstance } from 'graphql-yoga';
@@ -62,14 +63,25 @@ type AyaParent = Verse & { segments?: Segment[] };
 /** The multipart parser's File comes from the fetch ponyfill, not from Node's globals. */
 function isFile(value: unknown): value is Blob {
   const file = value as Blob | null;
-  return typeof file === 'object' && file !== null && typeof file.arrayBuffer === 'function' && typeof file.size === 'number';
+  return (
+    typeof file === 'object' &&
+    file !== null &&
+    typeof file.arrayBuffer === 'function' &&
+    typeof file.size === 'number'
+  );
 }
 
 const OPERATION_NAME = /^\s*(?:query|mutation|subscription)\s+([_A-Za-z][_0-9A-Za-z]*)/;
 
-const badInput = (message: string): GraphQLError => new GraphQLError(message, { extensions: { code: 'BAD_USER_INPUT' } });
+const badInput = (message: string): GraphQLError =>
+  new GraphQLError(message, { extensions: { code: 'BAD_USER_INPUT' } });
 
-export function createGraphQL(quran: Quran, store: AudioStore, evaluator: Evaluator, onError: (error: unknown) => void): YogaServerInstance<ServerContext, object> {
+export function createGraphQL(
+  quran: Quran,
+  store: AudioStore,
+  evaluator: Evaluator,
+  onError: (error: unknown) => void,
+): YogaServerInstance<ServerContext, object> {
   const resolvers = {
     Query: {
       sorat: () => quran.chapters,
@@ -77,7 +89,10 @@ export function createGraphQL(quran: Quran, store: AudioStore, evaluator: Evalua
         if (args.soraId == null) return [];
         return quran.chapterById.get(String(args.soraId))?.verses ?? [];
       },
-      aya: async (_: unknown, args: { soraNumber: number; number: number }): Promise<AyaParent | null> => {
+      aya: async (
+        _: unknown,
+        args: { soraNumber: number; number: number },
+      ): Promise<AyaParent | null> => {
         const verse = quran.verse(args.soraNumber, args.number);
         if (!verse) return null;
         // The first query of a verse makes its audio, so the app's download that follows finds it ready.
@@ -98,7 +113,8 @@ export function createGraphQL(quran: Quran, store: AudioStore, evaluator: Evalua
           return await evaluator.evaluate(verse, args.audio);
         } catch (error) {
           if (error instanceof BadRecordingError) throw badInput(error.message);
-          if (error instanceof BusyError) throw new GraphQLError(error.message, { extensions: { code: 'BUSY' } });
+          if (error instanceof BusyError)
+            throw new GraphQLError(error.message, { extensions: { code: 'BUSY' } });
           throw error;
         }
       },
@@ -118,7 +134,9 @@ export function createGraphQL(quran: Quran, store: AudioStore, evaluator: Evalua
       maxAge: 600,
     },
     // Busboy stops reading a file part past the limit instead of buffering all of it.
-    fetchAPI: createFetch({ formDataLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024 * 1024 } }),
+    fetchAPI: createFetch({
+      formDataLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024 * 1024 },
+    }),
     maskedErrors: {
       maskError: (error, message, isDev) => {
         const masked = maskError(error, message, isDev);
@@ -128,9 +146,15 @@ export function createGraphQL(quran: Quran, store: AudioStore, evaluator: Evalua
       },
     },
     plugins: [
-      useCSRFPrevention({ requestHeaders: ['apollo-require-preflight'] }),
+      csrfPrevention({ requestHeaders: ['apollo-require-preflight'] }),
       {
-        onParams({ params, context }: { params: { operationName?: string | null; query?: string }; context: ServerContext }) {
+        onParams({
+          params,
+          context,
+        }: {
+          params: { operationName?: string | null; query?: string };
+          context: ServerContext;
+        }) {
           const name = params.operationName ?? OPERATION_NAME.exec(params.query ?? '')?.[1];
           if (name) context.log.operation = name;
         },

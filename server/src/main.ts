@@ -8,7 +8,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 try {
-  const server = await startServer({ host, port, dataDir: process.env.VERSELUME_DATA_DIR || undefined });
+  const server = await startServer({
+    host,
+    port,
+    dataDir: process.env.VERSELUME_DATA_DIR || undefined,
+  });
   console.log(`Verselume backend listening on ${server.url}`);
   const stop = (): void => {
     server.close().then(
@@ -19,6 +23,8 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  console.error(`Verselume backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `Verselume backend failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 }

@@ -50,7 +50,13 @@ function notFound(res: ServerResponse): void {
  * Serves the two audio files of each verse. File names are matched whole against the two known
  * patterns and the path on disk is built from the numbers alone, so no request can reach another file.
  */
-export async function handleMedia(req: IncomingMessage, res: ServerResponse, pathname: string, quran: Quran, store: AudioStore): Promise<void> {
+export async function handleMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  quran: Quran,
+  store: AudioStore,
+): Promise<void> {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, MEDIA_CORS);
     res.end();
@@ -64,7 +70,9 @@ export async function handleMedia(req: IncomingMessage, res: ServerResponse, pat
   const recitation = RECITATION.exec(pathname);
   const meaning = recitation ? null : MEANING.exec(pathname);
   const match = recitation ?? meaning;
-  const verse: Verse | undefined = match ? quran.verse(Number(match[1]), Number(match[2])) : undefined;
+  const verse: Verse | undefined = match
+    ? quran.verse(Number(match[1]), Number(match[2]))
+    : undefined;
   if (!verse) {
     notFound(res);
     return;

@@ -26,16 +26,25 @@ export class ScoringPool {
   ) {}
 
   features(samples: Float32Array): Promise<Features> {
-    return this.submit({ kind: 'features', samples }, [samples.buffer as ArrayBuffer]) as Promise<Features>;
+    return this.submit({ kind: 'features', samples }, [
+      samples.buffer as ArrayBuffer,
+    ]) as Promise<Features>;
   }
 
-  score(reference: Features, segments: Array<[number, number]>, samples: Float32Array): Promise<number[]> {
-    return this.submit({ kind: 'score', reference, segments, samples }, [samples.buffer as ArrayBuffer]) as Promise<number[]>;
+  score(
+    reference: Features,
+    segments: [number, number][],
+    samples: Float32Array,
+  ): Promise<number[]> {
+    return this.submit({ kind: 'score', reference, segments, samples }, [
+      samples.buffer as ArrayBuffer,
+    ]) as Promise<number[]>;
   }
 
   private submit(task: ScoringTask, transfer: ArrayBuffer[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('scoring pool is closed'));
-    if (this.queue.length >= this.maxQueue) return Promise.reject(new BusyError('The evaluator is busy; try again shortly.'));
+    if (this.queue.length >= this.maxQueue)
+      return Promise.reject(new BusyError('The evaluator is busy; try again shortly.'));
     return new Promise((resolve, reject) => {
       this.queue.push({ task, transfer, resolve, reject });
       this.dispatch();
@@ -80,7 +89,8 @@ export class ScoringPool {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => {
-      if (this.busy.has(worker) || this.idle.includes(worker)) lost(new Error(`scoring worker exited with ${code}`));
+      if (this.busy.has(worker) || this.idle.includes(worker))
+        lost(new Error(`scoring worker exited with ${code}`));
     });
     return worker;
   }

@@ -18,7 +18,7 @@ export class ProcessError extends Error {
 /** Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host. */
 export class Limiter {
   private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: (() => void)[] = [];
   constructor(private readonly max: number) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
@@ -82,7 +82,8 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
         child.on('close', (code, signal) => {
           clearTimeout(timer);
           if (failure) reject(failure);
-          else if (code !== 0) reject(new ProcessError(`${command} exited with ${code ?? signal}`, stderr));
+          else if (code !== 0)
+            reject(new ProcessError(`${command} exited with ${code ?? signal}`, stderr));
           else resolve({ stdout: Buffer.concat(chunks), stderr });
         });
         child.stdin.end(options.input);

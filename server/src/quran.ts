@@ -52,26 +52,32 @@ async function readSource(file: string): Promise<SourceChapter[]> {
 }
 
 export async function loadQuran(): Promise<Quran> {
-  const [english, latin] = await Promise.all([readSource('quran_en.json'), readSource('quran_transliteration.json')]);
-  if (english.length !== 114 || latin.length !== 114) throw new Error('quran-json: expected 114 chapters');
+  const [english, latin] = await Promise.all([
+    readSource('quran_en.json'),
+    readSource('quran_transliteration.json'),
+  ]);
+  if (english.length !== 114 || latin.length !== 114)
+    throw new Error('quran-json: expected 114 chapters');
   const chapterById = new Map<string, Chapter>();
   const verseById = new Map<string, Verse>();
   const chapters = english.map((source, index): Chapter => {
     const latinVerses = latin[index]!.verses;
-    if (source.id !== index + 1 || source.verses.length !== source.total_verses || latinVerses.length !== source.total_verses) {
+    if (
+      source.id !== index + 1 ||
+      source.verses.length !== source.total_verses ||
+      latinVerses.length !== source.total_verses
+    ) {
       throw new Error(`quran-json: chapter ${index + 1} is inconsistent`);
     }
-    const verses = source.verses.map(
-      (v, i): Verse => ({
-        id: verseId(source.id, v.id),
-        sora: source.id,
-        number: v.id,
-        text: v.text,
-        meaning: v.translation ?? '',
-        transliteration: latinVerses[i]!.transliteration ?? '',
-        words: splitWords(v.text),
-      }),
-    );
+    const verses = source.verses.map((v, i): Verse => ({
+      id: verseId(source.id, v.id),
+      sora: source.id,
+      number: v.id,
+      text: v.text,
+      meaning: v.translation ?? '',
+      transliteration: latinVerses[i]!.transliteration ?? '',
+      words: splitWords(v.text),
+    }));
     const chapter: Chapter = {
       id: chapterId(source.id),
       number: source.id,

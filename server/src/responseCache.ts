@@ -8,15 +8,31 @@ interface Entry {
 }
 
 /** Headers that belong to one connection or moment, never to a stored answer. */
-const PER_RESPONSE = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+const PER_RESPONSE = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
 
 /** Whether the request is a query (not a mutation), by the operation it names or its only one. */
 export function isQueryRequest(body: string): boolean {
   try {
-    const { query, operationName } = JSON.parse(body) as { query?: unknown; operationName?: unknown };
+    const { query, operationName } = JSON.parse(body) as {
+      query?: unknown;
+      operationName?: unknown;
+    };
     if (typeof query !== 'string') return false;
-    const operations = parse(query).definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION);
-    const chosen = typeof operationName === 'string' ? operations.find((o) => o.name?.value === operationName) : operations.length === 1 ? operations[0] : undefined;
+    const operations = parse(query).definitions.filter(
+      (d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION,
+    );
+    const chosen =
+      typeof operationName === 'string'
+        ? operations.find((o) => o.name?.value === operationName)
+        : operations.length === 1
+          ? operations[0]
+          : undefined;
     return chosen?.operation === 'query';
   } catch {
     return false;

@@ -3,18 +3,29 @@ import { extractFeatures, scoreWords, type Features } from './scoring.ts';
 
 export type ScoringTask =
   | { kind: 'features'; samples: Float32Array }
-  | { kind: 'score'; reference: Features; segments: Array<[number, number]>; samples: Float32Array };
+  | {
+      kind: 'score';
+      reference: Features;
+      segments: [number, number][];
+      samples: Float32Array;
+    };
 
 parentPort!.on('message', (task: ScoringTask) => {
   try {
     if (task.kind === 'features') {
       const features = extractFeatures(task.samples);
-      parentPort!.postMessage({ ok: true, value: features }, [features.vectors.buffer as ArrayBuffer, features.voiced.buffer as ArrayBuffer]);
+      parentPort!.postMessage({ ok: true, value: features }, [
+        features.vectors.buffer as ArrayBuffer,
+        features.voiced.buffer as ArrayBuffer,
+      ]);
     } else {
       const { ratios } = scoreWords(task.reference, task.segments, extractFeatures(task.samples));
       parentPort!.postMessage({ ok: true, value: ratios });
     }
   } catch (error) {
-    parentPort!.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    parentPort!.postMessage({
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    });
   }
 });

@@ -7,8 +7,8 @@ interface MeydaApi {
   extract(feature: 'powerSpectrum', signal: Float32Array): Float32Array;
 }
 // The package is CommonJS; depending on the loader its object arrives as the default or as the module.
-const Meyda = ((MeydaModule as unknown as { default?: MeydaApi }).default ?? MeydaModule) as unknown as MeydaApi;
-
+const Meyda = ((MeydaModule as unknown as { default?: MeydaApi }).default ??
+  MeydaModule) as unknown as MeydaApi;
 
 /** Evaluation works on 16 kHz mono: 32 ms frames every 10 ms. */
 export const EVAL_RATE = 16000;
@@ -54,13 +54,16 @@ const melOf = (hz: number): number => 1127 * Math.log(1 + hz / 700);
 const hzOf = (mel: number): number => 700 * (Math.exp(mel / 1127) - 1);
 
 /** Triangular mel filters over the power spectrum bins, as [firstBin, weights]. */
-const MEL_BANK: Array<[number, Float64Array]> = (() => {
+const MEL_BANK: [number, Float64Array][] = (() => {
   const bins = FRAME / 2;
   const binHz = EVAL_RATE / FRAME;
   const lo = melOf(MEL_LOW_HZ);
   const hi = melOf(MEL_HIGH_HZ);
-  const edges = Array.from({ length: MEL_BANDS + 2 }, (_, i) => hzOf(lo + ((hi - lo) * i) / (MEL_BANDS + 1)) / binHz);
-  const bank: Array<[number, Float64Array]> = [];
+  const edges = Array.from(
+    { length: MEL_BANDS + 2 },
+    (_, i) => hzOf(lo + ((hi - lo) * i) / (MEL_BANDS + 1)) / binHz,
+  );
+  const bank: [number, Float64Array][] = [];
   for (let b = 0; b < MEL_BANDS; b++) {
     const [left, centre, right] = [edges[b]!, edges[b + 1]!, edges[b + 2]!];
     const first = Math.max(0, Math.floor(left));
@@ -78,7 +81,10 @@ const MEL_BANK: Array<[number, Float64Array]> = (() => {
 /** Orthonormal DCT-II rows 1..CEPSTRA. */
 const DCT: Float64Array[] = Array.from({ length: CEPSTRA }, (_, r) => {
   const k = r + 1;
-  return Float64Array.from({ length: MEL_BANDS }, (_, n) => Math.sqrt(2 / MEL_BANDS) * Math.cos((Math.PI * k * (n + 0.5)) / MEL_BANDS));
+  return Float64Array.from(
+    { length: MEL_BANDS },
+    (_, n) => Math.sqrt(2 / MEL_BANDS) * Math.cos((Math.PI * k * (n + 0.5)) / MEL_BANDS),
+  );
 });
 
 function percentile(values: ArrayLike<number>, p: number): number {
@@ -114,7 +120,10 @@ export function extractFeatures(samples: Float32Array): Features {
   const sounding: number[] = [];
   for (let f = 0; f < frames; f++) if (energy[f]! >= SILENCE_RMS * SILENCE_RMS) sounding.push(f);
   if (sounding.length === 0) return { frames, vectors, voiced };
-  const loudEnergy = percentile(sounding.map((f) => energy[f]!), 0.9);
+  const loudEnergy = percentile(
+    sounding.map((f) => energy[f]!),
+    0.9,
+  );
   const pauseEnergy = loudEnergy * 10 ** (PAUSE_DB / 10);
   const bandPeaks: number[] = [];
   for (let f = 0; f < frames; f++) {
@@ -166,7 +175,10 @@ function distance(a: Float32Array, i: number, b: Float32Array, j: number): numbe
  * matrix of a long verse needs more than a gigabyte, the band gives the same path.
  * Returns, for every reference frame, the mean distance and the voiced share of the recording frames aligned to it.
  */
-export function alignBanded(ref: Features, rec: Features): { cost: Float64Array; voicedShare: Float64Array } {
+export function alignBanded(
+  ref: Features,
+  rec: Features,
+): { cost: Float64Array; voicedShare: Float64Array } {
   const n = ref.frames;
   const m = rec.frames;
   const radius = Math.max(25, Math.ceil(0.1 * Math.max(n, m)));
@@ -185,7 +197,12 @@ export function alignBanded(ref: Features, rec: Features): { cost: Float64Array;
       const d = distance(ref.vectors, i, rec.vectors, j);
       let best: number;
       if (i === 0 && j === 0) best = 0;
-      else best = Math.min(i > 0 ? at(i - 1, j) : Infinity, j > 0 ? at(i, j - 1) : Infinity, i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity);
+      else
+        best = Math.min(
+          i > 0 ? at(i - 1, j) : Infinity,
+          j > 0 ? at(i, j - 1) : Infinity,
+          i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity,
+        );
       acc[i * width + (j - c + radius)] = best + d;
     }
   }
@@ -239,8 +256,11 @@ export interface WordScores {
 }
 
 /** One score per reference word, in [0, 1]; 1 is a clear match. Pure and deterministic. */
-export function scoreWords(ref: Features, segments: Array<[number, number]>, rec: Features): WordScores {
-  const zero = (): WordScores => ({ ratios: segments.map(() => 0), distances: segments.map(() => Infinity) });
+export function scoreWords(ref: Features, segments: [number, number][], rec: Features): WordScores {
+  const zero = (): WordScores => ({
+    ratios: segments.map(() => 0),
+    distances: segments.map(() => Infinity),
+  });
   if (segments.length === 0) return { ratios: [], distances: [] };
   const recRange = voicedRange(rec, 10);
   // Too little sound to be a recitation: score it as silence.
@@ -248,7 +268,10 @@ export function scoreWords(ref: Features, segments: Array<[number, number]>, rec
   const refFrom = Math.max(0, frameOf(segments[0]![0]) - 10);
   const refTo = Math.min(ref.frames, frameOf(segments[segments.length - 1]![1]) + 10);
   if (refTo - refFrom < 2) return zero();
-  const { cost, voicedShare } = alignBanded(slice(ref, refFrom, refTo), slice(rec, recRange[0], recRange[1]));
+  const { cost, voicedShare } = alignBanded(
+    slice(ref, refFrom, refTo),
+    slice(rec, recRange[0], recRange[1]),
+  );
   const ratios: number[] = [];
   const distances: number[] = [];
   for (const [start, end] of segments) {

@@ -69,7 +69,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const yoga = createGraphQL(quran, store, evaluator, logError);
   const responses = new ResponseCache();
 
-  const handleJsonPost = async (req: IncomingMessage, res: ServerResponse, info: RequestLog): Promise<void> => {
+  const handleJsonPost = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    info: RequestLog,
+  ): Promise<void> => {
     const body = await readBody(req);
     const key = ResponseCache.key(req.headers.accept, body);
     const hit = responses.get(key);
@@ -84,7 +88,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (typeof value === 'string') headers.set(name, value);
       else if (Array.isArray(value)) headers.set(name, value.join(', '));
     }
-    const response = await yoga.fetch(`http://${req.headers.host ?? 'localhost'}${req.url ?? '/graphql'}`, { method: 'POST', headers, body }, { log: info });
+    const response = await yoga.fetch(
+      `http://${req.headers.host ?? 'localhost'}${req.url ?? '/graphql'}`,
+      { method: 'POST', headers, body },
+      { log: info },
+    );
     const text = await response.text();
     if (response.status === 200 && isSuccess(text) && isQueryRequest(body)) {
       responses.set(key, response.status, response.headers, text, info.operation);
@@ -97,12 +105,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.end(text);
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse, info: RequestLog): Promise<void> => {
+  const handle = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    info: RequestLog,
+  ): Promise<void> => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     if (pathname === '/graphql') {
       const length = Number(req.headers['content-length'] ?? NaN);
       const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
-      if (req.method === 'POST' && json && length <= CACHEABLE_BODY_BYTES) await handleJsonPost(req, res, info);
+      if (req.method === 'POST' && json && length <= CACHEABLE_BODY_BYTES)
+        await handleJsonPost(req, res, info);
       else await yoga(req, res, { log: info });
       return;
     }
@@ -121,12 +134,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const path = (req.url ?? '/').split('?')[0]!.slice(0, 200);
       const what = info.operation ? `${path} ${info.operation.slice(0, 60)}` : path;
-      log(`${req.method} ${what} ${res.statusCode}${res.writableFinished ? '' : ' aborted'} ${ms.toFixed(1)}ms`);
+      log(
+        `${req.method} ${what} ${res.statusCode}${res.writableFinished ? '' : ' aborted'} ${ms.toFixed(1)}ms`,
+      );
     });
     handle(req, res, info).catch((error: unknown) => {
       logError(error);
       if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' });
+        res.writeHead(500, {
+          'content-type': 'text/plain; charset=utf-8',
+          'access-control-allow-origin': '*',
+        });
         res.end('Internal error\n');
       } else {
         res.destroy();

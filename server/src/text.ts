@@ -3,7 +3,11 @@ export function splitWords(text: string): string[] {
   return text.split(' ').filter((piece) => piece.trim() !== '');
 }
 
-const TANWIN: Record<string, string> = { '\u064E': '\u064B', '\u064F': '\u064C', '\u0650': '\u064D' };
+const TANWIN: Record<string, string> = {
+  '\u064E': '\u064B',
+  '\u064F': '\u064C',
+  '\u0650': '\u064D',
+};
 
 /**
  * Turns a Uthmani word into plain vocalised Arabic that espeak-ng reads as speech;

@@ -23,7 +23,19 @@ const recitationPath = (sora: number, verse: number): string =>
   `/media/audio/quran/Tartilo_64kbps_${String(sora).padStart(3, '0')}${String(verse).padStart(3, '0')}.mp3`;
 
 async function lavfi(source: string, seconds: number, args: string[]): Promise<Buffer> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', source, '-t', String(seconds), ...args, 'pipe:1']);
+  const { stdout } = await run('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    '-t',
+    String(seconds),
+    ...args,
+    'pipe:1',
+  ]);
   return stdout;
 }
 
@@ -36,7 +48,7 @@ describe('evaluation scoring', () => {
   });
   after(() => server.stop());
 
-  const formats: Array<[string, string[], string, string]> = [
+  const formats: [string, string[], string, string][] = [
     ['M4A/AAC as phones record', AS_M4A, 'recording.m4a', 'audio/m4a'],
     ['WebM/Opus as Chromium records', AS_WEBM_OPUS, 'recording.webm', 'audio/webm'],
     ['MP4/Opus as a browser records', AS_MP4_OPUS, 'recording.mp4', 'audio/mp4'],
@@ -44,12 +56,22 @@ describe('evaluation scoring', () => {
   ];
   for (const [label, args, name, type] of formats) {
     test(`the reference recitation as ${label} scores at least 0.9 on every word`, async () => {
-      const { body } = await evaluate(server.url, 'aya-1-2', await transcode(reference12, args), { name, type });
+      const { body } = await evaluate(server.url, 'aya-1-2', await transcode(reference12, args), {
+        name,
+        type,
+      });
       assert.equal(body.errors, undefined, JSON.stringify(body.errors));
       const result = body.data!.evaluate;
-      assert.deepEqual(Object.keys(result), ['endIndex', 'messages', 'misPos', 'ratios', 'startIndex']);
+      assert.deepEqual(Object.keys(result), [
+        'endIndex',
+        'messages',
+        'misPos',
+        'ratios',
+        'startIndex',
+      ]);
       assert.equal(result.ratios.length, 4);
-      for (const ratio of result.ratios) assert.ok(ratio >= 0.9 && ratio <= 1, `ratios ${result.ratios}`);
+      for (const ratio of result.ratios)
+        assert.ok(ratio >= 0.9 && ratio <= 1, `ratios ${result.ratios}`);
       assert.deepEqual(result.messages, [[], [], [], []]);
       assert.deepEqual(result.misPos, []);
       assert.equal(result.startIndex, 0);
@@ -65,7 +87,7 @@ describe('evaluation scoring', () => {
     assert.ok(Math.min(...ratios) >= 0.9, `ratios ${ratios}`);
   });
 
-  const replacements: Array<[number, number, number]> = [
+  const replacements: [number, number, number][] = [
     [1, 2, 2],
     [1, 7, 4],
     [1, 7, 0],
@@ -79,7 +101,11 @@ describe('evaluation scoring', () => {
       const { pcm } = await store.assemble(verse, { index, word: 'كِتَابٌ' });
       const recording = await transcode(await encodeMp3(pcm), AS_M4A);
       const { body } = await evaluate(server.url, verse.id, recording);
-      const { ratios, messages, misPos } = body.data!.evaluate as { ratios: number[]; messages: string[][]; misPos: number[] };
+      const { ratios, messages, misPos } = body.data!.evaluate as {
+        ratios: number[];
+        messages: string[][];
+        misPos: number[];
+      };
       assert.equal(ratios.length, verse.words.length);
       const lowest = ratios.indexOf(Math.min(...ratios));
       assert.equal(lowest, index, `ratios ${ratios}`);
@@ -96,7 +122,10 @@ describe('evaluation scoring', () => {
 
   test('silence scores 0 on every word, with a message each, and is not an error', async () => {
     const silence = await lavfi('anullsrc=r=48000:cl=mono', 4, AS_WEBM_OPUS);
-    const { body } = await evaluate(server.url, 'aya-1-2', silence, { name: 'recording.webm', type: 'audio/webm' });
+    const { body } = await evaluate(server.url, 'aya-1-2', silence, {
+      name: 'recording.webm',
+      type: 'audio/webm',
+    });
     assert.equal(body.errors, undefined);
     const result = body.data!.evaluate;
     assert.deepEqual(result.ratios, [0, 0, 0, 0]);
@@ -119,7 +148,10 @@ describe('evaluation scoring', () => {
     const first = await evaluate(server.url, 'aya-1-2', recording);
     const second = await evaluate(server.url, 'aya-1-2', recording);
     assert.deepEqual(first.body, second.body);
-    assert.ok(first.body.data!.evaluate.ratios.every((r: number) => r >= 0.9), 'a quieter, faster copy still matches');
+    assert.ok(
+      first.body.data!.evaluate.ratios.every((r: number) => r >= 0.9),
+      'a quieter, faster copy still matches',
+    );
   });
 });
 
@@ -132,15 +164,43 @@ describe('evaluation input errors', () => {
   });
   after(() => server.stop());
 
-  const cases: Array<[string, () => Promise<Buffer | null>, { ayaId?: string; map?: Record<string, string[]> }, RegExp]> = [
+  const cases: [
+    string,
+    () => Promise<Buffer | null>,
+    { ayaId?: string; map?: Record<string, string[]> },
+    RegExp,
+  ][] = [
     ['an unknown ayaId', async () => good, { ayaId: 'aya-1-99' }, /Unknown ayaId/],
-    ['a file that is not audio', async () => randomBytes(4096), {}, /not a readable audio recording/],
-    ['a text file', async () => Buffer.from('hello, this is not a recording\n'), {}, /not a readable audio recording/],
+    [
+      'a file that is not audio',
+      async () => randomBytes(4096),
+      {},
+      /not a readable audio recording/,
+    ],
+    [
+      'a text file',
+      async () => Buffer.from('hello, this is not a recording\n'),
+      {},
+      /not a readable audio recording/,
+    ],
     ['an empty file', async () => Buffer.alloc(0), {}, /empty/],
-    ['an upload over 10 MB', async () => randomBytes(10 * 1024 * 1024 + 4096), {}, /10485760|10 MB/],
+    [
+      'an upload over 10 MB',
+      async () => randomBytes(10 * 1024 * 1024 + 4096),
+      {},
+      /10485760|10 MB/,
+    ],
     [
       'a recording over 3 minutes',
-      () => lavfi('sine=frequency=300:sample_rate=16000', 185, ['-c:a', 'aac', '-b:a', '16k', '-f', 'adts']),
+      () =>
+        lavfi('sine=frequency=300:sample_rate=16000', 185, [
+          '-c:a',
+          'aac',
+          '-b:a',
+          '16k',
+          '-f',
+          'adts',
+        ]),
       {},
       /longer than 3 minutes/,
     ],
@@ -149,8 +209,13 @@ describe('evaluation input errors', () => {
   ];
   for (const [label, make, options, message] of cases) {
     test(`${label} gives a GraphQL error and the server keeps serving`, async () => {
-      const { body } = await evaluate(server.url, options.ayaId ?? 'aya-1-1', await make(), { map: options.map });
-      assert.ok(body.errors && body.errors.length > 0, `expected an error, got ${JSON.stringify(body).slice(0, 300)}`);
+      const { body } = await evaluate(server.url, options.ayaId ?? 'aya-1-1', await make(), {
+        map: options.map,
+      });
+      assert.ok(
+        body.errors && body.errors.length > 0,
+        `expected an error, got ${JSON.stringify(body).slice(0, 300)}`,
+      );
       assert.match(body.errors[0]!.message, message);
       assert.ok(!body.data?.evaluate);
       const next = await gql(server.url, SORAT);

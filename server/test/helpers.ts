@@ -6,7 +6,8 @@ import { startServer, type RunningServer } from '../src/server.ts';
 
 // The documents exactly as the app sends them.
 export const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
-export const AYAT = 'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
+export const AYAT =
+  'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
 export const AYA =
   'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
 export const EVALUATE =
@@ -21,7 +22,12 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verselume-test-'));
   const logs: string[] = [];
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, log: (line) => logs.push(line) });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    log: (line) => logs.push(line),
+  });
   return {
     ...server,
     dataDir,
@@ -35,14 +41,26 @@ export async function startTestServer(): Promise<TestServer> {
 
 export interface GraphQLResponse {
   status: number;
-  body: { data?: Record<string, any> | null; errors?: Array<{ message: string; extensions?: Record<string, unknown> }> };
+  body: {
+    data?: Record<string, any> | null;
+    errors?: { message: string; extensions?: Record<string, unknown> }[];
+  };
 }
 
-export async function gql(url: string, query: string, variables?: Record<string, unknown>, operationName?: string): Promise<GraphQLResponse> {
+export async function gql(
+  url: string,
+  query: string,
+  variables?: Record<string, unknown>,
+  operationName?: string,
+): Promise<GraphQLResponse> {
   const response = await fetch(`${url}/graphql`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'apollo-require-preflight': 'true' },
-    body: JSON.stringify({ operationName: operationName ?? /(?:query|mutation) (\w+)/.exec(query)?.[1], query, variables }),
+    body: JSON.stringify({
+      operationName: operationName ?? /(?:query|mutation) (\w+)/.exec(query)?.[1],
+      query,
+      variables,
+    }),
   });
   return { status: response.status, body: await response.json() };
 }
@@ -52,13 +70,31 @@ export async function evaluate(
   url: string,
   ayaId: string,
   file: Buffer | null,
-  options: { name?: string; type?: string; preflight?: boolean; map?: Record<string, string[]> } = {},
+  options: {
+    name?: string;
+    type?: string;
+    preflight?: boolean;
+    map?: Record<string, string[]>;
+  } = {},
 ): Promise<GraphQLResponse> {
   const form = new FormData();
-  form.append('operations', JSON.stringify({ operationName: 'Evaluate', query: EVALUATE, variables: { audio: null, ayaId } }));
+  form.append(
+    'operations',
+    JSON.stringify({
+      operationName: 'Evaluate',
+      query: EVALUATE,
+      variables: { audio: null, ayaId },
+    }),
+  );
   form.append('map', JSON.stringify(options.map ?? { 1: ['variables.audio'] }));
-  if (file) form.append('1', new Blob([new Uint8Array(file)], { type: options.type ?? 'audio/m4a' }), options.name ?? `recording_${Date.now()}.m4a`);
-  const headers: Record<string, string> = options.preflight === false ? {} : { 'apollo-require-preflight': 'true' };
+  if (file)
+    form.append(
+      '1',
+      new Blob([new Uint8Array(file)], { type: options.type ?? 'audio/m4a' }),
+      options.name ?? `recording_${Date.now()}.m4a`,
+    );
+  const headers: Record<string, string> =
+    options.preflight === false ? {} : { 'apollo-require-preflight': 'true' };
   const response = await fetch(`${url}/graphql`, { method: 'POST', headers, body: form });
   const text = await response.text();
   let body: GraphQLResponse['body'];

@@ -19,7 +19,11 @@ function rawGet(url: string, path: string): Promise<number> {
 }
 
 async function decodedSamples(mp3: Buffer, rate: number): Promise<number> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-ac', '1', '-ar', String(rate), '-f', 's16le', 'pipe:1'], { input: mp3 });
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-i', 'pipe:0', '-ac', '1', '-ar', String(rate), '-f', 's16le', 'pipe:1'],
+    { input: mp3 },
+  );
   return stdout.length / 2;
 }
 
@@ -40,7 +44,19 @@ describe('media files', () => {
     assert.equal(response.headers.get('accept-ranges'), 'bytes');
     assert.equal(Number(response.headers.get('content-length')), full.length);
     await response.arrayBuffer();
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels,bit_rate', '-of', 'json', 'pipe:0'], { input: full });
+    const { stdout } = await run(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_name,channels,bit_rate',
+        '-of',
+        'json',
+        'pipe:0',
+      ],
+      { input: full },
+    );
     const stream = JSON.parse(stdout.toString()).streams[0];
     assert.equal(stream.codec_name, 'mp3');
     assert.equal(stream.channels, 1);
@@ -48,7 +64,10 @@ describe('media files', () => {
     const { body } = await gql(server.url, AYA, { soraNumber: 1, number: 1 });
     const segments = body.data!.aya.segments as number[][];
     const durationMs = ((await decodedSamples(full, 22050)) / 22050) * 1000;
-    assert.ok(durationMs > segments.at(-1)![1]!, `audio ${durationMs} ms, last word ends ${segments.at(-1)![1]}`);
+    assert.ok(
+      durationMs > segments.at(-1)![1]!,
+      `audio ${durationMs} ms, last word ends ${segments.at(-1)![1]}`,
+    );
     assert.ok(durationMs < segments.at(-1)![1]! + 1000);
   });
 
@@ -58,7 +77,7 @@ describe('media files', () => {
     assert.notDeepEqual(meaning, full);
   });
 
-  const ranges: Array<[string, number, number]> = [
+  const ranges: [string, number, number][] = [
     ['bytes=0-99', 0, 99],
     ['bytes=100-', 100, -1],
     ['bytes=-50', -50, -1],
@@ -68,7 +87,9 @@ describe('media files', () => {
     test(`Range ${header} gets 206 with exactly those bytes`, async () => {
       const start = from < 0 ? full.length + from : from;
       const end = to < 0 ? full.length - 1 : to;
-      const response = await fetch(`${server.url}${RECITATION_1_1}`, { headers: { range: header, origin: 'http://127.0.0.1:8080' } });
+      const response = await fetch(`${server.url}${RECITATION_1_1}`, {
+        headers: { range: header, origin: 'http://127.0.0.1:8080' },
+      });
       assert.equal(response.status, 206);
       assert.equal(response.headers.get('content-range'), `bytes ${start}-${end}/${full.length}`);
       assert.equal(Number(response.headers.get('content-length')), end - start + 1);
@@ -79,7 +100,9 @@ describe('media files', () => {
   }
 
   test('a range past the end gets 416 with the size', async () => {
-    const response = await fetch(`${server.url}${RECITATION_1_1}`, { headers: { range: `bytes=${full.length}-` } });
+    const response = await fetch(`${server.url}${RECITATION_1_1}`, {
+      headers: { range: `bytes=${full.length}-` },
+    });
     assert.equal(response.status, 416);
     assert.equal(response.headers.get('content-range'), `bytes */${full.length}`);
   });
@@ -94,7 +117,11 @@ describe('media files', () => {
   test('a CORS preflight for a ranged media GET is allowed', async () => {
     const response = await fetch(`${server.url}${RECITATION_1_1}`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
+      headers: {
+        origin: 'http://127.0.0.1:8080',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
     });
     assert.equal(response.status, 204);
     assert.equal(response.headers.get('access-control-allow-origin'), '*');
@@ -139,7 +166,9 @@ describe('first requests for a verse', () => {
     const [a, b, c, q1, q2] = await Promise.all([
       download(server.url, path),
       download(server.url, path),
-      fetch(`${server.url}${path}`, { headers: { range: 'bytes=0-9' } }).then(async (r) => Buffer.from(await r.arrayBuffer())),
+      fetch(`${server.url}${path}`, { headers: { range: 'bytes=0-9' } }).then(async (r) =>
+        Buffer.from(await r.arrayBuffer()),
+      ),
       gql(server.url, AYA, { soraNumber: 1, number: 5 }),
       gql(server.url, AYA, { soraNumber: 1, number: 5 }),
     ]);
@@ -167,7 +196,7 @@ describe('first requests for a verse', () => {
 });
 
 describe('parseRange', () => {
-  const cases: Array<[string | undefined, ReturnType<typeof parseRange>]> = [
+  const cases: [string | undefined, ReturnType<typeof parseRange>][] = [
     [undefined, null],
     ['bytes=0-0', { start: 0, end: 0 }],
     ['bytes=5-2', null],

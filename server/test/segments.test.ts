@@ -18,14 +18,17 @@ describe('segments of every verse of chapters 1 and 2', () => {
     test(`${soraId}: one segment per word, each [start, end] with end > start, increasing`, async () => {
       const { body } = await gql(server.url, AYAT, { soraId });
       assert.equal(body.errors, undefined);
-      const ayat = body.data!.ayat as Array<{ number: number; text: string; segments: number[][] }>;
+      const ayat = body.data!.ayat as { number: number; text: string; segments: number[][] }[];
       assert.equal(ayat.length, count);
       for (const aya of ayat) {
         const label = `${soraId} verse ${aya.number}`;
         assert.equal(aya.segments.length, words(aya.text).length, label);
         let previousEnd = 0;
         aya.segments.forEach(([start, end], k) => {
-          assert.ok(start! > previousEnd && end! > start!, `${label} word ${k}: [${start}, ${end}] after ${previousEnd}`);
+          assert.ok(
+            start! > previousEnd && end! > start!,
+            `${label} word ${k}: [${start}, ${end}] after ${previousEnd}`,
+          );
           previousEnd = end!;
         });
       }

@@ -4,7 +4,7 @@ import { loadQuran } from '../src/quran.ts';
 import { normalizeWord, splitWords } from '../src/text.ts';
 
 test('words are the text cut at single spaces with empty and blank pieces dropped', () => {
-  const cases: Array<[string, string[]]> = [
+  const cases: [string, string[]][] = [
     ['a b c', ['a', 'b', 'c']],
     ['a  b', ['a', 'b']],
     [' a b ', ['a', 'b']],
@@ -12,7 +12,8 @@ test('words are the text cut at single spaces with empty and blank pieces droppe
     ['', []],
     ['a\tb c', ['a\tb', 'c']],
   ];
-  for (const [text, expected] of cases) assert.deepEqual(splitWords(text), expected, JSON.stringify(text));
+  for (const [text, expected] of cases)
+    assert.deepEqual(splitWords(text), expected, JSON.stringify(text));
 });
 
 test('normalised words of the whole Quran hold only plain Arabic letters and vowel signs', async () => {
@@ -33,7 +34,7 @@ test('normalised words of the whole Quran hold only plain Arabic letters and vow
 });
 
 test('Uthmani signs map to what they are read as', () => {
-  const cases: Array<[string, string]> = [
+  const cases: [string, string][] = [
     ['ٱلۡحَمۡدُ', 'الْحَمْدُ'], // alef wasla, small sukun sign
     ['سِنَةٞ', 'سِنَةٌ'], // open dammatan
     ['هُدٗى', 'هُدًى'], // open fathatan
@@ -43,5 +44,6 @@ test('Uthmani signs map to what they are read as', () => {
     ['يَـُٔودُهُۥ', 'يَئُودُهُو'], // hamza on a tatweel
     ['يَـٰٓأَيُّهَا', 'يَٰأَيُّهَا'], // tatweel before a dagger alef
   ];
-  for (const [word, expected] of cases) assert.equal(normalizeWord(word), expected.normalize('NFC'), word);
+  for (const [word, expected] of cases)
+    assert.equal(normalizeWord(word), expected.normalize('NFC'), word);
 });
