@@ -1,0 +1,121 @@
+// Watches the page's audio without changes to the app: every media element that is played, its
+// position on every animation frame, and every verse word that becomes highlighted.
+
+/** Installs the probe in every document of the context (reload the page after installing). */
+export function installAudioProbe(context) {
+  return context.addInitScript(() => {
+    const ids = new WeakMap();
+    const probe = { elements: [], frames: [], highlights: [] };
+    window.__audioProbe = probe;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (...args) {
+      if (!ids.has(this)) {
+        ids.set(this, probe.elements.length + 1);
+        probe.elements.push(this);
+      }
+      return play.apply(this, args);
+    };
+    probe.latest = () => probe.elements.at(-1) ?? null;
+    probe.idOf = (element) => ids.get(element) ?? 0;
+    const sample = () => {
+      const element = probe.latest();
+      if (element && !element.paused) {
+        probe.frames.push([performance.now(), ids.get(element), element.currentTime * 1000]);
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    new MutationObserver((records) => {
+      const committed = performance.now();
+      for (const record of records) {
+        const node = record.target;
+        const testId = node.getAttribute?.('data-testid') ?? '';
+        if (!testId.startsWith('aya-word-') || node.getAttribute('aria-selected') !== 'true')
+          continue;
+        const element = probe.latest();
+        const entry = {
+          word: Number(testId.slice('aya-word-'.length)),
+          element: element ? ids.get(element) : 0,
+          position: element ? element.currentTime * 1000 : null,
+          committed,
+          drawn: null,
+        };
+        probe.highlights.push(entry);
+        requestAnimationFrame(() => {
+          entry.drawn = performance.now();
+        });
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+  });
+}
+
+/** State of the latest played element: its probe id, source, position in ms, paused and ended. */
+export function latestAudio(page) {
+  return page.evaluate(() => {
+    const probe = window.__audioProbe;
+    const element = probe?.latest();
+    if (!element) return null;
+    return {
+      id: probe.idOf(element),
+      src: element.currentSrc || element.src,
+      positionMs: element.currentTime * 1000,
+      paused: element.paused,
+      ended: element.ended,
+      count: probe.elements.length,
+    };
+  });
+}
+
+/** Waits until a media element with an id above `afterId` is playing; returns its id. */
+export async function waitForNewPlayback(page, afterId = 0, timeout = 60000) {
+  const handle = await page.waitForFunction(
+    (after) => {
+      const probe = window.__audioProbe;
+      const element = probe?.latest();
+      if (!element || element.paused || probe.idOf(element) <= after) return false;
+      return probe.idOf(element);
+    },
+    afterId,
+    { timeout, polling: 'raf' },
+  );
+  return handle.jsonValue();
+}
+
+/** Index of the highlighted verse word, or -1. */
+export function highlightedWord(page) {
+  return page.evaluate(() => {
+    const node = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+    return node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1;
+  });
+}
+
+/** The glyph the verse player control shows: "pause", "play-arrow" or "replay". */
+export function controlGlyph(page) {
+  return page.getByTestId('verse-player-control').getAttribute('aria-label');
+}
+
+export async function waitForGlyph(page, glyph, timeout = 60000) {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('[data-testid="verse-player-control"]')?.getAttribute('aria-label') ===
+      expected,
+    glyph,
+    { timeout },
+  );
+}
+
+/** Segments and text of a verse, straight from the backend. */
+export async function fetchVerse(backendUrl, soraNumber, number) {
+  const response = await fetch(`${backendUrl}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'apollo-require-preflight': 'true' },
+    body: JSON.stringify({
+      query:
+        'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id text segments } }',
+      variables: { soraNumber, number },
+    }),
+  });
+  const body = await response.json();
+  if (!body.data?.aya) throw new Error(`no verse ${soraNumber}:${number}: ${JSON.stringify(body)}`);
+  return body.data.aya;
+}
