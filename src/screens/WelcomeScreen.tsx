@@ -36,7 +36,9 @@ export function WelcomeScreen() {
       testID="screen-WelcomeScreen"
     >
       <View style={styles.logoSlot}>
-        <SvgComponent width={250} height={250} />
+        <View style={styles.logoShadow}>
+          <SvgComponent width={250} height={250} />
+        </View>
       </View>
 
       <View style={styles.description} testID="welcome-description">
@@ -90,6 +92,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'visible',
   },
+  // Sets the white square off a white background; radius and inset follow the drawing at 250.
+  logoShadow: { borderRadius: 74, boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.10)' },
   description: { alignItems: 'center', maxWidth: 480, gap: 6 },
   sentence: {
     fontFamily: 'ElMessiri-Regular',

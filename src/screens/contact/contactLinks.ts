@@ -44,7 +44,7 @@ export function websiteLink(): string {
 
 export type ChannelId = 'whatsapp' | 'telegram' | 'messenger' | 'website';
 
-export interface ChannelSpec {
+export interface ContactChannel {
   id: ChannelId;
   icon: 'whatsapp' | 'send' | 'facebook-messenger' | 'web';
   titleKey: string;
@@ -55,7 +55,7 @@ export interface ChannelSpec {
 }
 
 /** The four cards, in the order they stand. */
-export const CONTACT_CHANNELS: readonly ChannelSpec[] = [
+export const CONTACT_CHANNELS: readonly ContactChannel[] = [
   {
     id: 'whatsapp',
     icon: 'whatsapp',
@@ -96,7 +96,7 @@ export const CONTACT_CHANNELS: readonly ChannelSpec[] = [
 
 /** Hands the channel's link to the opener; a refusal is only logged, the learner is told nothing. */
 export async function openChannel(
-  channel: ChannelSpec,
+  channel: ContactChannel,
   language: Language | null | undefined,
   open: OpenExternalLink = openExternalLink,
 ): Promise<void> {
