@@ -1,6 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  createBottomTabNavigator,
+  type BottomTabBarButtonProps,
+} from '@react-navigation/bottom-tabs';
+import { PlatformPressable } from '@react-navigation/elements';
 import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { ContactScreen } from '../../screens/ContactScreen';
@@ -21,6 +26,14 @@ function tabIcon(glyph: Glyph) {
   };
 }
 
+// The bar's fixed height leaves 43 inside its padding; the default button's own vertical padding
+// would squeeze the label out of it.
+function TabButton(props: BottomTabBarButtonProps) {
+  return <PlatformPressable {...props} style={[props.style, styles.button]} />;
+}
+
+const styles = StyleSheet.create({ button: { paddingVertical: 0 } });
+
 const icons = {
   BookTab: tabIcon('menu-book'),
   ProgressTab: tabIcon('bar-chart'),
@@ -39,7 +52,8 @@ export function BottomTabNavigator() {
         tabBarStyle: standardTabBarStyle(colors),
         tabBarActiveTintColor: colors.tabBarActive,
         tabBarInactiveTintColor: colors.tabBarInactive,
-        tabBarLabelStyle: { fontFamily: 'ElMessiri-Regular', fontSize: 12 },
+        tabBarLabelStyle: { fontFamily: 'ElMessiri-Regular', fontSize: 12, lineHeight: 15 },
+        tabBarButton: TabButton,
       }}
     >
       <Tab.Screen
