@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Verse audio resolution in the web build: getAyaAudioUrlCached for 2:255 on a miss against the
-// reference backend (download into Cache Storage) and on a hit (no request).
+// reference backend (a first visit: download into Cache Storage) and on a hit (no request).
 import { ensureWebBuild } from '../e2e/build.mjs';
 import { launchBrowser, openApp, startStack, storageFor } from '../e2e/harness.mjs';
 import { acquireRunLock } from '../e2e/lock.mjs';
@@ -13,19 +13,21 @@ const HIT_TARGET_MS = 20;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs) => xs.map((x) => x.toFixed(1)).join(', ');
 
+/** Waits for the handle and for the app's start-up work to settle, so it does not weigh on the figures. */
 async function handleReady(page) {
   await page.waitForFunction(() => Boolean(window.verselumeAudio), null, { timeout: 60000 });
+  await page.getByTestId('sora-card-1').waitFor({ timeout: 60000 });
+  await page.waitForTimeout(1000);
 }
 
 /** One resolution timed inside the page; returns the address and the milliseconds taken. */
-function resolveTimed(page, clearFirst) {
-  return page.evaluate(async (clear) => {
+function resolveTimed(page) {
+  return page.evaluate(async () => {
     const audio = window.verselumeAudio;
-    if (clear) await audio.audioCacheService.clearCache();
     const started = performance.now();
     const url = await audio.getAyaAudioUrlCached(2, 255);
     return { url, ms: performance.now() - started };
-  }, clearFirst);
+  });
 }
 
 const release = await acquireRunLock();
@@ -34,34 +36,45 @@ const stack = await startStack();
 const browser = await launchBrowser();
 const rows = [];
 try {
-  const { page, context } = await openApp(browser, stack, {
-    storage: storageFor({ termsAccepted: true, language: 'en' }),
-  });
-  await handleReady(page);
+  const storage = storageFor({ termsAccepted: true, language: 'en' });
   const mediaRequests = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/media/audio/')) mediaRequests.push(request.url());
-  });
+  const open = async () => {
+    const opened = await openApp(browser, stack, { storage });
+    opened.page.on('request', (request) => {
+      if (request.url().includes('/media/audio/')) mediaRequests.push(request.url());
+    });
+    await handleReady(opened.page);
+    return opened;
+  };
 
-  // The first request also makes the backend synthesise the verse; reported apart.
-  const cold = await resolveTimed(page, true);
-  if (!cold.url.startsWith('blob:')) throw new Error(`the miss was not cached: ${cold.url}`);
+  // Each miss is a first visit in a fresh profile: empty Cache Storage and empty HTTP cache.
   const misses = [];
-  for (let i = 0; i < MISSES; i += 1) misses.push((await resolveTimed(page, true)).ms);
+  const missRequests = [];
+  let session = null;
+  for (let i = 0; i < MISSES; i += 1) {
+    await session?.context.close();
+    session = await open();
+    const before = mediaRequests.length;
+    const miss = await resolveTimed(session.page);
+    if (!miss.url.startsWith('blob:')) throw new Error(`the miss was not cached: ${miss.url}`);
+    misses.push(miss.ms);
+    missRequests.push(mediaRequests.length - before);
+  }
 
+  const { page, context } = session;
   const before = mediaRequests.length;
   const hits = [];
   for (let i = 0; i < HITS; i += 1) {
-    const hit = await resolveTimed(page, false);
+    const hit = await resolveTimed(page);
     if (!hit.url.startsWith('blob:')) throw new Error(`a hit gave ${hit.url}`);
     hits.push(hit.ms);
   }
-  // After a reload the object URL is made afresh from Cache Storage.
+  // After a reload the service starts afresh and the object URL is made again from Cache Storage.
   const reloaded = [];
   for (let i = 0; i < RELOADED_HITS; i += 1) {
     await page.reload();
     await handleReady(page);
-    reloaded.push((await resolveTimed(page, false)).ms);
+    reloaded.push((await resolveTimed(page)).ms);
   }
   const hitRequests = mediaRequests.length - before;
   await context.close();
@@ -69,8 +82,9 @@ try {
   const missMs = median(misses);
   const hitMs = median(hits);
   const reloadedMs = Math.max(...reloaded);
-  console.log(`miss, backend cold (synthesis included): ${cold.ms.toFixed(1)} ms`);
-  console.log(`miss, backend warm: median ${missMs.toFixed(1)} ms over ${MISSES} (${fmt(misses)})`);
+  console.log(
+    `miss (first visit, fresh profile): median ${missMs.toFixed(1)} ms over ${MISSES} (${fmt(misses)}); audio requests per miss: ${missRequests.join(', ')}`,
+  );
   console.log(
     `hit: median ${hitMs.toFixed(1)} ms, max ${Math.max(...hits).toFixed(1)} ms over ${HITS}`,
   );
@@ -89,7 +103,7 @@ try {
     {
       figure: 'getAyaAudioUrlCached 2:255 miss against the reference backend (web)',
       target: 'report',
-      value: `${missMs.toFixed(0)} ms warm, ${cold.ms.toFixed(0)} ms cold`,
+      value: `median ${missMs.toFixed(0)} ms (${fmt(misses)}), one request each: ${missRequests.every((n) => n === 1)}`,
       pass: null,
     },
   );

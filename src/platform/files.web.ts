@@ -22,11 +22,18 @@ function pathOfKey(key: string): string {
   return decodeURI(new URL(key).pathname.slice(KEY_PREFIX.length));
 }
 
+let openedStore: Promise<Cache> | null = null;
+
 function openStore(): Promise<Cache> {
   if (typeof caches === 'undefined') {
     return Promise.reject(new Error('Cache Storage is not available in this browser context'));
   }
-  return caches.open(STORE_NAME);
+  // Opened once per page; a failed open is tried again next time.
+  openedStore ??= caches.open(STORE_NAME).catch((error: unknown) => {
+    openedStore = null;
+    throw error;
+  });
+  return openedStore;
 }
 
 const objectUrls = new Map<string, string>();

@@ -19,13 +19,14 @@ class MemoryCache {
   }
 }
 
-let cache: MemoryCache;
+// One store for the whole file, as the module keeps the store it opened.
+const cache = new MemoryCache();
 let answer: () => Promise<Response>;
 const g = globalThis as Record<string, unknown>;
 const saved = { caches: g.caches, fetch: g.fetch, location: g.location };
 
 beforeEach(() => {
-  cache = new MemoryCache();
+  cache.entries.clear();
   g.caches = { open: async () => cache };
   g.fetch = jest.fn(() => answer());
   g.location = { origin: 'http://127.0.0.1:8090' };
