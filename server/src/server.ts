@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { AudioStore, type AudioMetrics } from './audio.ts';
-import { Evaluator } from './evaluate.ts';
+import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { createGraphQL, type RequestLog } from './graphql.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
@@ -12,6 +12,8 @@ import { ResponseCache, isQueryRequest } from './responseCache.ts';
 
 /** JSON bodies up to this size are read whole so repeated queries can be answered from memory. */
 const CACHEABLE_BODY_BYTES = 16 * 1024;
+/** The largest upload plus room for the multipart framing and the operation. */
+const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
 
 function isSuccess(text: string): boolean {
   try {
@@ -113,6 +115,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const pathname = (req.url ?? '/').split('?')[0]!;
     if (pathname === '/graphql') {
       const length = Number(req.headers['content-length'] ?? NaN);
+      // Nothing valid is this large; refuse before reading it (the multipart parser stops too, by its limits).
+      if (length > MAX_REQUEST_BYTES) {
+        res.writeHead(413, { 'content-type': 'application/json', 'access-control-allow-origin': '*', connection: 'close' });
+        res.end(JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] }));
+        req.resume();
+        return;
+      }
       const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
       if (req.method === 'POST' && json && length <= CACHEABLE_BODY_BYTES)
         await handleJsonPost(req, res, info);

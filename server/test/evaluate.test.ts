@@ -240,3 +240,66 @@ describe('evaluation input errors', () => {
     assert.ok(body.errors?.length);
   });
 });
+
+describe('evaluation load', () => {
+  let server: TestServer;
+  let recording: Buffer;
+  before(async () => {
+    server = await startTestServer();
+    recording = await transcode(await download(server.url, recitationPath(2, 255)), AS_M4A);
+    await evaluate(server.url, 'aya-2-255', recording);
+  });
+  after(() => server.stop());
+
+  test('concurrent evaluations all finish with the same result while queries stay fast', async () => {
+    const evaluations = Array.from({ length: 8 }, () =>
+      evaluate(server.url, 'aya-2-255', recording),
+    );
+    const latencies: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      await gql(server.url, SORAT);
+      latencies.push(performance.now() - started);
+    }
+    const results = await Promise.all(evaluations);
+    for (const { body } of results) assert.deepEqual(body, results[0]!.body);
+    assert.equal(results[0]!.body.data!.evaluate.ratios.length, 50);
+    // Scoring runs in worker threads: the event loop keeps answering meanwhile.
+    assert.ok(
+      Math.max(...latencies) < 250,
+      `query latencies ${latencies.map((l) => l.toFixed(0))}`,
+    );
+  });
+
+  test('a request declaring a body far over 10 MB is refused at once', async () => {
+    const { hostname, port } = new URL(server.url);
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: hostname,
+          port,
+          path: '/graphql',
+          method: 'POST',
+          headers: {
+            'content-type': 'multipart/form-data; boundary=x',
+            'content-length': String(200 * 1024 * 1024),
+            'apollo-require-preflight': 'true',
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', (error) =>
+        error.message.includes('socket hang up') ? undefined : reject(error),
+      );
+      req.write(Buffer.alloc(64 * 1024));
+    });
+    assert.equal(status, 413);
+    const next = await gql(server.url, SORAT);
+    assert.equal(next.body.data!.sorat.length, 114);
+  });
+});
