@@ -117,7 +117,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const length = Number(req.headers['content-length'] ?? NaN);
       // Nothing valid is this large; refuse before reading it (the multipart parser stops too, by its limits).
       if (length > MAX_REQUEST_BYTES) {
-        res.writeHead(413, { 'content-type': 'application/json', 'access-control-allow-origin': '*', connection: 'close' });
+        res.writeHead(413, {
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+          connection: 'close',
+        });
         res.end(JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] }));
         req.resume();
         return;
