@@ -172,6 +172,7 @@ export function AudioRecorder(props: AudioRecorderProps) {
 
   const onCompleted = useCallback(
     async (data: EvaluateData | undefined) => {
+      // A recorder that has gone away reports nothing: its verse is no longer the one shown.
       if (!mounted.current) return;
       try {
         const result = data?.evaluate;
