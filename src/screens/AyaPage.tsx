@@ -380,7 +380,7 @@ export function AyaPage() {
       </ScrollView>
 
       {showPlayer && shownVerseId !== null && (
-        <View style={styles.footer}>
+        <View style={[styles.footer, { paddingBottom: 24 + (tabBarShown ? 0 : insets.bottom) }]}>
           <AudioRecorder
             key={shownVerseId}
             ayaId={shownVerseId}
@@ -555,7 +555,7 @@ const styles = StyleSheet.create({
     lineHeight: 24,
   },
   pending: { alignItems: 'center', paddingVertical: 40 },
-  footer: { alignItems: 'center', paddingTop: 8, paddingBottom: 24 },
+  footer: { alignItems: 'center', paddingTop: 8 },
   fab: {
     position: 'absolute',
     bottom: 30,
