@@ -191,7 +191,8 @@ try {
     const r = JSON.parse(out.trim().split('\n').at(-1));
     console.log(
       `evaluate ${r.verse} (${r.words} words, ${r.audioSeconds.toFixed(1)} s of audio, M4A/AAC upload): ` +
-        `${r.cpuSecondsPerEvaluation.toFixed(3)} CPU s, ${r.wallSecondsPerEvaluation.toFixed(3)} s wall per evaluation, ` +
+        `${r.cpuSecondsPerEvaluation.toFixed(3)} CPU s (ffmpeg ${r.ffmpegCpuSecondsPerEvaluation.toFixed(3)}), ` +
+        `${r.wallSecondsPerEvaluation.toFixed(3)} s wall per evaluation, ` +
         `real-time factor ${r.realTimeFactor.toFixed(4)}, lowest word score ${r.minRatio}, peak RSS ${r.peakRssMB.toFixed(0)} MB ` +
         `(${r.baselineRssMB.toFixed(0)} MB before evaluating)`,
     );

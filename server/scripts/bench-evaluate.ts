@@ -21,12 +21,14 @@ if (!dataDir || !chapterText || !verseText) {
 const repeats = Number(repeatsText ?? 5);
 
 /** CPU seconds of this process (all threads) plus its finished children, from /proc. */
-function cpuSeconds(): number {
+function cpuSeconds(): { own: number; children: number } {
   const own = process.cpuUsage();
   const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
   // After the command name: fields[13], fields[14] are cutime and cstime in clock ticks.
-  const children = (Number(fields[13]) + Number(fields[14])) / 100;
-  return (own.user + own.system) / 1e6 + children;
+  return {
+    own: (own.user + own.system) / 1e6,
+    children: (Number(fields[13]) + Number(fields[14])) / 100,
+  };
 }
 
 const quran = await loadQuran();
@@ -77,7 +79,10 @@ for (let i = 0; i < repeats; i++) {
   audioSeconds += seconds;
   minRatio = Math.min(minRatio, ...ratios);
 }
-const cpu = cpuSeconds() - cpuStart;
+const cpuEnd = cpuSeconds();
+const ownCpu = cpuEnd.own - cpuStart.own;
+const ffmpegCpu = cpuEnd.children - cpuStart.children;
+const cpu = ownCpu + ffmpegCpu;
 const wall = (performance.now() - wallStart) / 1000;
 await rm(dir, { recursive: true, force: true });
 console.log(
@@ -87,6 +92,7 @@ console.log(
     repeats,
     audioSeconds: audioSeconds / repeats,
     cpuSecondsPerEvaluation: cpu / repeats,
+    ffmpegCpuSecondsPerEvaluation: ffmpegCpu / repeats,
     wallSecondsPerEvaluation: wall / repeats,
     realTimeFactor: cpu / audioSeconds,
     minRatio,

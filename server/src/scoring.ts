@@ -1,15 +1,3 @@
-import MeydaModule from 'meyda';
-
-interface MeydaApi {
-  bufferSize: number;
-  sampleRate: number;
-  windowingFunction: string;
-  extract(feature: 'powerSpectrum', signal: Float32Array): Float32Array;
-}
-// The package is CommonJS; depending on the loader its object arrives as the default or as the module.
-const Meyda = ((MeydaModule as unknown as { default?: MeydaApi }).default ??
-  MeydaModule) as unknown as MeydaApi;
-
 /** Evaluation works on 16 kHz mono: 32 ms frames every 10 ms. */
 export const EVAL_RATE = 16000;
 const FRAME = 512;
@@ -46,9 +34,60 @@ export interface Features {
   voiced: Uint8Array;
 }
 
-Meyda.bufferSize = FRAME;
-Meyda.sampleRate = EVAL_RATE;
-Meyda.windowingFunction = 'hamming';
+/** Periodic Hamming window. */
+const WINDOW = Float64Array.from(
+  { length: FRAME },
+  (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / FRAME),
+);
+const BITS = Math.log2(FRAME);
+const REVERSED = Uint16Array.from({ length: FRAME }, (_, i) => {
+  let r = 0;
+  for (let b = 0; b < BITS; b++) r |= ((i >> b) & 1) << (BITS - 1 - b);
+  return r;
+});
+const COS = Float64Array.from({ length: FRAME / 2 }, (_, k) =>
+  Math.cos((-2 * Math.PI * k) / FRAME),
+);
+const SIN = Float64Array.from({ length: FRAME / 2 }, (_, k) =>
+  Math.sin((-2 * Math.PI * k) / FRAME),
+);
+
+/**
+ * Power spectrum (bins 0 to FRAME/2 - 1) of one windowed frame, by an in-place radix-2 FFT into
+ * reused buffers: a general feature library allocated several arrays per frame, which was a third
+ * of a short verse's whole evaluation.
+ */
+function powerSpectrum(
+  samples: Float32Array,
+  start: number,
+  re: Float64Array,
+  im: Float64Array,
+  out: Float64Array,
+): void {
+  for (let i = 0; i < FRAME; i++) {
+    re[REVERSED[i]!] = (samples[start + i] ?? 0) * WINDOW[i]!;
+    im[i] = 0;
+  }
+  for (let size = 2; size <= FRAME; size <<= 1) {
+    const half = size >> 1;
+    const step = FRAME / size;
+    for (let base = 0; base < FRAME; base += size) {
+      for (let k = 0; k < half; k++) {
+        const c = COS[k * step]!;
+        const sn = SIN[k * step]!;
+        const i = base + k;
+        const j = i + half;
+        const tr = re[j]! * c - im[j]! * sn;
+        const ti = re[j]! * sn + im[j]! * c;
+        re[j] = re[i]! - tr;
+        im[j] = im[i]! - ti;
+        re[i] = re[i]! + tr;
+        im[i] = im[i]! + ti;
+      }
+    }
+  }
+  for (let k = 0; k < FRAME / 2; k++) out[k] = re[k]! * re[k]! + im[k]! * im[k]!;
+}
 
 const melOf = (hz: number): number => 1127 * Math.log(1 + hz / 700);
 const hzOf = (mel: number): number => 700 * (Math.exp(mel / 1127) - 1);
@@ -97,17 +136,18 @@ export function extractFeatures(samples: Float32Array): Features {
   const frames = samples.length >= FRAME ? 1 + Math.floor((samples.length - FRAME) / HOP) : 0;
   const energy = new Float64Array(frames);
   const mel = new Float64Array(frames * MEL_BANDS);
-  const frame = new Float32Array(FRAME);
+  const re = new Float64Array(FRAME);
+  const im = new Float64Array(FRAME);
+  const power = new Float64Array(FRAME / 2);
   for (let f = 0; f < frames; f++) {
     const start = f * HOP;
     let sum = 0;
     for (let i = 0; i < FRAME; i++) {
       const x = samples[start + i]!;
-      frame[i] = x;
       sum += x * x;
     }
     energy[f] = sum / FRAME;
-    const power = Meyda.extract('powerSpectrum', frame);
+    powerSpectrum(samples, start, re, im, power);
     for (let b = 0; b < MEL_BANDS; b++) {
       const [first, weights] = MEL_BANK[b]!;
       let e = 0;
