@@ -70,7 +70,8 @@ describe('verse player', () => {
   test('the recitation starts by itself and the highlight follows its position', async () => {
     const { page, context, errors } = await openVerse();
     const first = await waitForNewPlayback(page);
-    assert.equal(await controlGlyph(page), 'pause');
+    // The element plays before its start has been answered; the control follows then.
+    await waitForGlyph(page, 'pause', 5000);
     const samples = await sampleHighlight(page, 1500);
     assert.ok(samples.length > 30, `only ${samples.length} frames sampled`);
     // Away from the word boundaries the highlighted word is the one whose segment holds the position.
@@ -96,7 +97,8 @@ describe('verse player', () => {
     const restarted = await latestAudio(page);
     assert.ok(restarted.positionMs < 600, `replay began at ${restarted.positionMs} ms`);
     assert.ok(again > first);
-    assert.equal(await controlGlyph(page), 'pause');
+    // The element plays before its start has been answered; the control follows then.
+    await waitForGlyph(page, 'pause', 5000);
     assert.deepEqual(errors.uncaught, []);
     await context.close();
   });
