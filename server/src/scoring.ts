@@ -215,10 +215,7 @@ function distance(a: Float32Array, i: number, b: Float32Array, j: number): numbe
  * matrix of a long verse needs more than a gigabyte, the band gives the same path.
  * Returns, for every reference frame, the mean distance and the voiced share of the recording frames aligned to it.
  */
-export function alignBanded(
-  ref: Features,
-  rec: Features,
-): { cost: Float64Array; voicedShare: Float64Array } {
+export function alignBanded(ref: Features, rec: Features): Alignment {
   const n = ref.frames;
   const m = rec.frames;
   const radius = Math.max(25, Math.ceil(0.1 * Math.max(n, m)));
@@ -249,6 +246,8 @@ export function alignBanded(
   const sum = new Float64Array(n);
   const voicedSum = new Float64Array(n);
   const count = new Float64Array(n);
+  const pathRef: number[] = [];
+  const pathRec: number[] = [];
   let i = n - 1;
   let j = m - 1;
   if (!Number.isFinite(at(i, j))) throw new Error('alignment failed');
@@ -256,6 +255,8 @@ export function alignBanded(
     sum[i]! += distance(ref.vectors, i, rec.vectors, j);
     voicedSum[i]! += rec.voiced[j]!;
     count[i]!++;
+    pathRef.push(i);
+    pathRec.push(j);
     if (i === 0 && j === 0) break;
     const diag = i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity;
     const up = i > 0 ? at(i - 1, j) : Infinity;
@@ -272,7 +273,84 @@ export function alignBanded(
     cost[k] = sum[k]! / count[k]!;
     voicedShare[k] = voicedSum[k]! / count[k]!;
   }
-  return { cost, voicedShare };
+  return { cost, voicedShare, pathRef, pathRec };
+}
+
+interface Alignment {
+  cost: Float64Array;
+  voicedShare: Float64Array;
+  pathRef: number[];
+  pathRec: number[];
+}
+
+/**
+ * The recording's features shifted by the median cepstral difference along an alignment, where
+ * both sides sound. This removes the microphone's and the browser's speech processing colouring;
+ * the median, unlike the mean of a whole utterance, does not move for one wrong word or for noise.
+ */
+export function compensateChannel(ref: Features, rec: Features, alignment: Alignment): Features {
+  const pairs: number[] = [];
+  for (let k = 0; k < alignment.pathRef.length; k++) {
+    if (ref.voiced[alignment.pathRef[k]!] && rec.voiced[alignment.pathRec[k]!]) pairs.push(k);
+  }
+  if (pairs.length < 10) return rec;
+  const vectors = Float32Array.from(rec.vectors);
+  const diff = new Float64Array(pairs.length);
+  for (let c = 0; c < CEPSTRA; c++) {
+    pairs.forEach((k, p) => {
+      diff[p] =
+        ref.vectors[alignment.pathRef[k]! * DIMS + c]! -
+        rec.vectors[alignment.pathRec[k]! * DIMS + c]!;
+    });
+    const offset = percentile(diff, 0.5);
+    for (let f = 0; f < rec.frames; f++) if (rec.voiced[f]) vectors[f * DIMS + c]! += offset;
+  }
+  return { frames: rec.frames, vectors, voiced: rec.voiced };
+}
+
+/** Frames per step of the coarse search for the verse inside a longer recording. */
+const LOCATE_STEP = 4;
+
+/**
+ * Where the reference lies inside the recording: a subsequence alignment (free start and end in the
+ * recording) on every LOCATE_STEP-th frame, kept to two rows of memory. Extra speech before or after
+ * the verse (a repeated start, a cough, a looping test microphone) is then left out of the fine alignment.
+ */
+export function locate(ref: Features, rec: Features): [number, number] {
+  const n = Math.ceil(ref.frames / LOCATE_STEP);
+  const m = Math.ceil(rec.frames / LOCATE_STEP);
+  let prev = new Float64Array(m);
+  let cur = new Float64Array(m);
+  let prevStart = new Int32Array(m);
+  let curStart = new Int32Array(m);
+  for (let i = 0; i < n; i++) {
+    const ri = i * LOCATE_STEP;
+    for (let j = 0; j < m; j++) {
+      const d = distance(ref.vectors, ri, rec.vectors, j * LOCATE_STEP);
+      if (i === 0) {
+        cur[j] = d;
+        curStart[j] = j;
+        continue;
+      }
+      let best = prev[j]!;
+      let start = prevStart[j]!;
+      if (j > 0 && prev[j - 1]! <= best) {
+        best = prev[j - 1]!;
+        start = prevStart[j - 1]!;
+      }
+      if (j > 0 && cur[j - 1]! < best) {
+        best = cur[j - 1]!;
+        start = curStart[j - 1]!;
+      }
+      cur[j] = best + d;
+      curStart[j] = start;
+    }
+    [prev, cur] = [cur, prev];
+    [prevStart, curStart] = [curStart, prevStart];
+  }
+  let end = 0;
+  for (let j = 1; j < m; j++) if (prev[j]! < prev[end]!) end = j;
+  return [prevStart[end]! * LOCATE_STEP, Math.min(rec.frames, (end + 1) * LOCATE_STEP)];
 }
 
 function voicedRange(features: Features, margin: number): [number, number] | null {
@@ -308,10 +386,17 @@ export function scoreWords(ref: Features, segments: [number, number][], rec: Fea
   const refFrom = Math.max(0, frameOf(segments[0]![0]) - 10);
   const refTo = Math.min(ref.frames, frameOf(segments[segments.length - 1]![1]) + 10);
   if (refTo - refFrom < 2) return zero();
-  const { cost, voicedShare } = alignBanded(
-    slice(ref, refFrom, refTo),
-    slice(rec, recRange[0], recRange[1]),
-  );
+  const refPart = slice(ref, refFrom, refTo);
+  let recPart = slice(rec, recRange[0], recRange[1]);
+  // Only a recording clearly longer than the verse can hold extra speech worth cutting away.
+  if (recPart.frames > refPart.frames * 1.15) {
+    const [from, to] = locate(refPart, recPart);
+    const margin = 20;
+    if (to - from >= refPart.frames / 2)
+      recPart = slice(recPart, Math.max(0, from - margin), Math.min(recPart.frames, to + margin));
+  }
+  recPart = compensateChannel(refPart, recPart, alignBanded(refPart, recPart));
+  const { cost, voicedShare } = alignBanded(refPart, recPart);
   const ratios: number[] = [];
   const distances: number[] = [];
   for (const [start, end] of segments) {

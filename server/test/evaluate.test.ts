@@ -120,6 +120,32 @@ describe('evaluation scoring', () => {
     });
   }
 
+  test('extra speech around the verse and a coloured microphone still score at least 0.9', async () => {
+    const { stdout: pcm } = await run(
+      'ffmpeg',
+      ['-v', 'error', '-i', 'pipe:0', '-ac', '1', '-ar', '16000', '-f', 's16le', 'pipe:1'],
+      {
+        input: reference12,
+      },
+    );
+    // A test microphone that loops its file: the verse, then its start again.
+    const looped = Buffer.concat([pcm.subarray(0, 16000), pcm, pcm.subarray(0, 2 * 16000)]);
+    const variants: [string, Buffer][] = [
+      [
+        'looped',
+        await transcode(looped, AS_WEBM_OPUS, {
+          inputFormat: ['-f', 's16le', '-ar', '16000', '-ac', '1'],
+        }),
+      ],
+      ['coloured', await transcode(reference12, ['-af', 'bass=g=6,treble=g=-6', ...AS_M4A])],
+    ];
+    for (const [label, recording] of variants) {
+      const { body } = await evaluate(server.url, 'aya-1-2', recording);
+      const ratios = body.data!.evaluate.ratios as number[];
+      assert.ok(Math.min(...ratios) >= 0.9, `${label}: ${ratios}`);
+    }
+  });
+
   test('silence scores 0 on every word, with a message each, and is not an error', async () => {
     const silence = await lavfi('anullsrc=r=48000:cl=mono', 4, AS_WEBM_OPUS);
     const { body } = await evaluate(server.url, 'aya-1-2', silence, {

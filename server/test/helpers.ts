@@ -108,11 +108,19 @@ export async function evaluate(
 
 /** Re-encodes audio with ffmpeg, e.g. into the formats phones and browsers record. */
 /** Written to a real file, so MP4 containers get their index at the end as a phone's recorder writes it. */
-export async function transcode(input: Buffer, args: string[]): Promise<Buffer> {
+export async function transcode(
+  input: Buffer,
+  args: string[],
+  options: { inputFormat?: string[] } = {},
+): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'verselume-transcode-'));
   try {
     const out = join(dir, 'out');
-    await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', 'pipe:0', ...args, out], { input });
+    await run(
+      'ffmpeg',
+      ['-v', 'error', '-nostdin', ...(options.inputFormat ?? []), '-i', 'pipe:0', ...args, out],
+      { input },
+    );
     return await readFile(out);
   } finally {
     await rm(dir, { recursive: true, force: true });
