@@ -1,0 +1,335 @@
+// How the app fails: the backend down or failing, broken audio, corrupt stored values, a storm of
+// verse changes and a late evaluation. Each case checks what the learner sees, that no uncaught error
+// reaches the page, and that what is stored stays whole.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+
+import {
+  launchBrowser,
+  openApp,
+  readStorage,
+  referenceWav,
+  shot,
+  startStack,
+  storageFor,
+} from './harness.mjs';
+
+const english = storageFor({ termsAccepted: true, language: 'en' });
+
+let stack;
+let browser;
+const open = [];
+
+async function app(options) {
+  const session = await openApp(browser, stack, options);
+  await session.context.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (...args) {
+      window.__lastAudio = this;
+      return play.apply(this, args);
+    };
+  });
+  await session.page.reload();
+  open.push(session);
+  return session;
+}
+
+function noUncaught(errors) {
+  assert.deepEqual(errors.uncaught, [], 'no uncaught error reaches the page');
+}
+
+/** Answers one GraphQL operation with a GraphQL error; the others pass through. */
+async function failOperation(context, operationName) {
+  await context.route('**/graphql', async (route) => {
+    const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    if (body.includes(`"operationName":"${operationName}"`) || body.includes(`${operationName}(`)) {
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          errors: [{ message: `${operationName} exploded`, extensions: { code: 'TEST' } }],
+          data: null,
+        }),
+      });
+    }
+    return route.continue();
+  });
+}
+
+async function openVerse(page, chapter = 1) {
+  await page.getByTestId(`sora-card-${chapter}`).click();
+  await page.getByTestId('aya-word-0').waitFor();
+}
+
+async function verseText(chapter, verse) {
+  const res = await fetch(`${stack.backendUrl}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'Apollo-Require-Preflight': 'true' },
+    body: JSON.stringify({
+      query:
+        'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id text segments } }',
+      variables: { soraNumber: chapter, number: verse },
+    }),
+  });
+  return (await res.json()).data.aya;
+}
+
+async function shownWords(page) {
+  return (await page.locator('[data-testid^="aya-word-"]').allTextContents()).map((w) => w.trim());
+}
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser({ fakeAudioWav: await referenceWav(1, 1) });
+});
+afterEach(async () => {
+  while (open.length) await open.pop().context.close();
+  if (!stack.backendRunning) await stack.startBackend();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('the backend down', () => {
+  test('at start: the chapters error view and its notice, and retry recovers', async () => {
+    await stack.stopBackend();
+    const { page, errors } = await app({ storage: english });
+    await page.getByTestId('sorat-error').waitFor();
+    await page.getByText('Unable to load chapters. Please check your connection.').nth(1).waitFor();
+    await shot(page, 'faults-backend-down-at-start');
+    await stack.startBackend();
+    await page.getByTestId('sorat-retry').click();
+    await page.getByTestId('sora-card-1').waitFor();
+    noUncaught(errors);
+  });
+
+  test('in the middle of a verse: a visited verse keeps working, a new one shows the notice', async () => {
+    const { page, errors } = await app({ storage: english });
+    const verse1 = await verseText(1, 1);
+    await openVerse(page);
+    await page.getByTestId('aya-player-section').waitFor();
+    await stack.stopBackend();
+    await page.getByTestId('aya-next').click();
+    await page.getByTestId('aya-error').waitFor();
+    await page.getByText('Unable to load verse').nth(1).waitFor();
+    assert.equal(
+      await page.getByTestId('recorder-button').count(),
+      0,
+      'no recorder without a verse',
+    );
+    await page.getByTestId('aya-prev').click();
+    await page.getByTestId('aya-player-section').waitFor();
+    await page.getByTestId('aya-error').waitFor();
+    assert.deepEqual(await shownWords(page), verse1.text.split(' ').filter(Boolean));
+    await page.getByTestId('recorder-button').waitFor();
+    await shot(page, 'faults-backend-down-mid-verse');
+    noUncaught(errors);
+  });
+});
+
+describe('GraphQL errors', () => {
+  test('for Sorat: the error view', async () => {
+    const { context, page, errors } = await app({ storage: english });
+    await failOperation(context, 'Sorat');
+    await page.reload();
+    await page.getByTestId('sorat-error').waitFor();
+    noUncaught(errors);
+  });
+
+  test('for Aya: the error block and the notice, nothing cached for the verse', async () => {
+    const { context, page, errors } = await app({ storage: english });
+    await page.getByTestId('sora-card-3').waitFor();
+    await failOperation(context, 'Aya');
+    await page.getByTestId('sora-card-3').click();
+    await page.getByTestId('aya-error').waitFor();
+    await page.getByText('Unable to load verse').nth(1).waitFor();
+    const stored = await readStorage(page);
+    assert.equal(stored.verse_data_3_1, undefined);
+    noUncaught(errors);
+  });
+
+  test('for Evaluate: the recorder reports it and is ready again, statistics untouched', async () => {
+    const { context, page, errors } = await app({ storage: english });
+    await failOperation(context, 'Evaluate');
+    await openVerse(page);
+    await page.getByTestId('recorder-button').click();
+    await page.waitForTimeout(2000);
+    await page.getByTestId('recorder-button').click();
+    await page.getByText('Evaluation Failed').waitFor();
+    await page.getByText('Tap to record').waitFor();
+    assert.equal(await page.getByTestId('aya-chip-0').count(), 0);
+    assert.equal((await readStorage(page)).progress_stats, undefined);
+    noUncaught(errors);
+  });
+});
+
+describe('broken audio', () => {
+  const recitation = '**/media/audio/quran/**';
+
+  for (const [label, answer] of [
+    ['404', (route) => route.fulfill({ status: 404, body: 'Not found' })],
+    ['500', (route) => route.fulfill({ status: 500, body: 'Internal error' })],
+    [
+      'a truncated body',
+      async (route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        return route.fulfill({ response, body: body.subarray(0, Math.floor(body.length / 3)) });
+      },
+    ],
+  ]) {
+    test(`answered with ${label}: the verse stays usable and nothing broken is cached`, async () => {
+      const { context, page, errors } = await app({ storage: english });
+      const dialogs = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await context.route(recitation, answer);
+      await page.getByTestId('sora-card-4').click();
+      await page.getByTestId('aya-word-0').waitFor();
+      await page.getByTestId('recorder-button').waitFor();
+      await page.waitForTimeout(1500);
+      const cached = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const found = [];
+        for (const name of names) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (request.url.includes('Tartilo_64kbps_004001')) {
+              const response = await cache.match(request);
+              found.push((await response.arrayBuffer()).byteLength);
+            }
+          }
+        }
+        return found;
+      });
+      const complete = (
+        await (
+          await fetch(`${stack.backendUrl}/media/audio/quran/Tartilo_64kbps_004001.mp3`)
+        ).arrayBuffer()
+      ).byteLength;
+      for (const size of cached) assert.equal(size, complete, 'only a complete file may be cached');
+      await shot(page, `faults-audio-${label.replace(/\W+/g, '-')}`);
+      noUncaught(errors);
+    });
+  }
+
+  test('answered after 3 seconds: a spinner holds the place, then the recitation plays', async () => {
+    const { context, page, errors } = await app({ storage: english });
+    await context.route(recitation, async (route) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      return route.continue();
+    });
+    await page.getByTestId('sora-card-5').click();
+    await page.getByTestId('aya-audio-pending').waitFor();
+    await page.getByTestId('aya-player-section').waitFor({ timeout: 15000 });
+    await page.waitForSelector('[data-testid^="aya-word-"][aria-selected="true"]', {
+      timeout: 15000,
+    });
+    noUncaught(errors);
+  });
+});
+
+describe('corrupt stored values', () => {
+  const garbage = '{"state":{"language":';
+  for (const [key, value, expectWelcome] of [
+    ['@terms_accepted', '{not json', true],
+    ['language-storage', garbage, false],
+    ['theme-storage', '{"state":{"mode":"purple"},"version":0}', false],
+    ['progress_stats', '{"misspellingStats":', false],
+    ['audio_cache_enabled', 'maybe', false],
+    ['verse_data_1_1', '{"id":', false],
+  ]) {
+    test(`under "${key}": the app starts and works`, async () => {
+      const storage = { ...(key === '@terms_accepted' ? {} : english), [key]: value };
+      const { page, errors } = await app({ storage });
+      if (expectWelcome) {
+        await page.getByTestId('screen-WelcomeScreen').waitFor();
+      } else {
+        await openVerse(page);
+        await page.getByTestId('aya-player-section').waitFor();
+        await page.getByTestId('aya-tabbar-toggle').click();
+        await page.getByTestId('tab-progress').click();
+        await page.getByTestId('screen-ProgressScreen').waitFor();
+        await page.waitForTimeout(300);
+      }
+      const stored = await readStorage(page);
+      // Nothing else the app keeps was touched by the bad value.
+      for (const [k, v] of Object.entries(storage)) {
+        if (k !== key) assert.equal(stored[k], v, `${k} untouched`);
+      }
+      if (key === 'verse_data_1_1') {
+        // A corrupt record is replaced by the one the backend delivered.
+        assert.equal(JSON.parse(stored.verse_data_1_1).text, (await verseText(1, 1)).text);
+      }
+      noUncaught(errors);
+    });
+  }
+});
+
+describe('a storm of verse changes', () => {
+  test('fifty presses of next in five seconds end on the last verse asked for', async () => {
+    const { page, errors } = await app({ storage: english });
+    await openVerse(page, 2);
+    for (let i = 0; i < 50; i++) {
+      await page.getByTestId('aya-next').click();
+      await page.waitForTimeout(60);
+    }
+    await page.getByText('Verse 51 of 286').waitFor();
+    await page.getByTestId('aya-player-section').waitFor({ timeout: 30000 });
+    const expected = await verseText(2, 51);
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('[data-testid^="aya-word-"]').length === count,
+      expected.text.split(' ').filter(Boolean).length,
+      { timeout: 30000 },
+    );
+    assert.deepEqual(await shownWords(page), expected.text.split(' ').filter(Boolean));
+    // The sounding recitation is verse 51's: its length matches that verse's last word end.
+    const lastEnd = expected.segments.at(-1)[1];
+    const duration = await page.evaluate(async () => {
+      const started = performance.now();
+      while (performance.now() - started < 10000) {
+        const el = window.__lastAudio;
+        if (el && Number.isFinite(el.duration) && !el.paused) return el.duration * 1000;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return null;
+    });
+    assert.notEqual(duration, null, 'a recitation is sounding');
+    assert.ok(
+      Math.abs(duration - lastEnd) < 400,
+      `audio ${duration} ms vs verse end ${lastEnd} ms`,
+    );
+    await shot(page, 'faults-fifty-nexts');
+    noUncaught(errors);
+  });
+
+  test('a recording evaluated after the learner moved on is dropped', async () => {
+    const { context, page, errors } = await app({ storage: english });
+    let release;
+    const held = new Promise((r) => (release = r));
+    await context.route('**/graphql', async (route) => {
+      const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+      if (body.includes('Evaluate')) await held;
+      return route.continue();
+    });
+    await openVerse(page);
+    await page.getByTestId('recorder-button').click();
+    await page.waitForTimeout(2000);
+    await page.getByTestId('recorder-button').click();
+    await page.getByText('Evaluating...').waitFor();
+    await page.getByTestId('aya-next').click();
+    await page.getByText('Verse 2 of 7').waitFor();
+    release();
+    await page.waitForTimeout(3000);
+    assert.equal(
+      await page.locator('[data-testid^="aya-chip-"]').count(),
+      0,
+      'no chips on verse 2',
+    );
+    assert.equal((await readStorage(page)).progress_stats, undefined, 'statistics unchanged');
+    noUncaught(errors);
+  });
+});
