@@ -87,7 +87,8 @@ const { stdout: wav } = await run(
 wav.writeUInt32LE(wav.length - 8, 4);
 const dataAt = wav.indexOf('data', 12, 'ascii');
 if (dataAt > 0) wav.writeUInt32LE(wav.length - dataAt - 8, dataAt + 4);
-await writeAtomic(resolve(out), wav);
+// npm runs scripts inside server/; a relative OUT means the caller's folder.
+await writeAtomic(resolve(process.env.INIT_CWD ?? process.cwd(), out), wav);
 console.log(
   `Wrote ${out}: ${verse.sora}:${verse.number}, ${verse.words.length} words, ${(wav.length / 2 / rate).toFixed(2)} s` +
     (replace ? `, word ${replace.index} replaced by ${replace.word}` : ''),
