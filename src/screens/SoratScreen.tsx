@@ -287,6 +287,9 @@ export function SoratScreen() {
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         removeClippedSubviews={false}
+        // Small batches keep each mount of cards coming into the window under a frame or two.
+        maxToRenderPerBatch={2}
+        windowSize={7}
         onScroll={onScroll}
       />
 

@@ -1,5 +1,12 @@
 import { memo } from 'react';
-import { Animated, ImageBackground, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  ImageBackground,
+  Platform,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { carouselPictures } from './pictures';
 
@@ -7,6 +14,9 @@ interface BackdropProps {
   opacities: readonly Animated.Value[];
   background: string;
 }
+
+// Own compositing layers in the browser: a fade changes only the layers' opacity.
+const webLayer = Platform.OS === 'web' ? ({ willChange: 'opacity' } as ViewStyle) : null;
 
 /** Seven full-screen blurred pictures; only the layer of the centred chapter is opaque. */
 export const Backdrop = memo(function Backdrop({ opacities, background }: BackdropProps) {
@@ -16,7 +26,7 @@ export const Backdrop = memo(function Backdrop({ opacities, background }: Backdr
         <Animated.View
           key={k}
           testID={`sorat-backdrop-${k}`}
-          style={[StyleSheet.absoluteFill, { opacity: opacities[k] }]}
+          style={[StyleSheet.absoluteFill, webLayer, { opacity: opacities[k] }]}
         >
           <ImageBackground
             source={source}

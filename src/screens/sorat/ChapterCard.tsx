@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
-import { Animated, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  ImageBackground,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
@@ -104,8 +113,12 @@ export const ChapterCard = memo(function ChapterCard({
   );
 });
 
+// In the browser each page gets its own compositing layer, so the scroll only moves and fades
+// finished layers instead of repainting the blurred pictures every frame.
+const webLayer = Platform.OS === 'web' ? ({ willChange: 'transform, opacity' } as ViewStyle) : {};
+
 const styles = StyleSheet.create({
-  page: { alignItems: 'center', justifyContent: 'center' },
+  page: { alignItems: 'center', justifyContent: 'center', ...webLayer },
   card: {
     borderRadius: 24,
     overflow: 'hidden',

@@ -35,7 +35,12 @@ export function SearchSheet({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.overlay} testID="sorat-search-sheet">
         <View style={[styles.sheet, { backgroundColor: colors.card }]}>
-          <View style={[styles.searchRow, { backgroundColor: colors.surface }]}>
+          <View
+            style={[
+              styles.searchRow,
+              { backgroundColor: colors.surface, borderColor: colors.border },
+            ]}
+          >
             <MaterialIcons name="search" size={22} color={colors.textSecondary} />
             <TextInput
               testID="sorat-search-input"
@@ -125,8 +130,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     height: 50,
     borderRadius: 14,
+    borderWidth: 1,
   },
-  input: { flex: 1, height: '100%', fontFamily: 'ElMessiri-Regular', fontSize: 16 },
+  // No focus ring on the web: the row itself frames the field.
+  input: {
+    flex: 1,
+    height: '100%',
+    fontFamily: 'ElMessiri-Regular',
+    fontSize: 16,
+    outlineWidth: 0,
+  },
   results: { flexGrow: 0 },
   row: {
     flexDirection: 'row',
