@@ -91,7 +91,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else if (Array.isArray(value)) headers.set(name, value.join(', '));
     }
     const response = await yoga.fetch(
-      `http://${req.headers.host ?? 'localhost'}${req.url ?? '/graphql'}`,
+      // Only the path matters to yoga; the Host header is the client's and need not be a valid URL part.
+      `http://localhost${req.url ?? '/graphql'}`,
       { method: 'POST', headers, body },
       { log: info },
     );
