@@ -1,6 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { idText, type Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
@@ -105,6 +115,9 @@ export function SearchSheet({
   );
 }
 
+// No browser focus ring: the search row itself frames the field.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
@@ -132,14 +145,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
   },
-  // No focus ring on the web: the row itself frames the field.
-  input: {
-    flex: 1,
-    height: '100%',
-    fontFamily: 'ElMessiri-Regular',
-    fontSize: 16,
-    outlineWidth: 0,
-  },
+  input: { flex: 1, height: '100%', fontFamily: 'ElMessiri-Regular', fontSize: 16, ...noFocusRing },
   results: { flexGrow: 0 },
   row: {
     flexDirection: 'row',
@@ -158,7 +164,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 15 },
   rowText: { flex: 1 },
-  rowName: { fontFamily: 'ElMessiri-SemiBold', fontSize: 17 },
-  rowCount: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  // Rows read left to right in both languages, Arabic names included.
+  rowName: { fontFamily: 'ElMessiri-SemiBold', fontSize: 17, textAlign: 'left' },
+  rowCount: { fontFamily: 'ElMessiri-Regular', fontSize: 13, textAlign: 'left' },
   pressed: { opacity: 0.6 },
 });
