@@ -32,7 +32,11 @@ function sounding(page) {
   return page.evaluate(() =>
     window.__media
       .filter((m) => !m.paused && m.src)
-      .map((m) => ({ src: m.src, size: window.__blobSizes[m.src] ?? null, time: m.currentTime })),
+      .map((m) => ({
+        src: m.src,
+        size: window.__blobSizes[m.src.split('#')[0]] ?? null,
+        time: m.currentTime,
+      })),
   );
 }
 
@@ -220,7 +224,8 @@ describe('verse page', () => {
     await page.waitForFunction(
       (size) =>
         window.__media.some(
-          (m) => !m.paused && window.__blobSizes[m.src] === size && m.currentTime > 0.2,
+          (m) =>
+            !m.paused && window.__blobSizes[m.src.split('#')[0]] === size && m.currentTime > 0.2,
         ),
       sizes.meaning1,
     );
@@ -231,7 +236,8 @@ describe('verse page', () => {
     // The recitation can be started again.
     await page.getByTestId('verse-player-control').click();
     await page.waitForFunction(
-      (size) => window.__media.some((m) => !m.paused && window.__blobSizes[m.src] === size),
+      (size) =>
+        window.__media.some((m) => !m.paused && window.__blobSizes[m.src.split('#')[0]] === size),
       sizes.recitation1,
     );
     await page.getByTestId('verse-player-control').click();

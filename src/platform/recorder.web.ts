@@ -60,7 +60,15 @@ export function createRecorderDevice(): RecorderDevice {
     async startRecording(path) {
       if (!navigator.mediaDevices?.getUserMedia)
         throw new Error('No microphone access in this browser');
-      stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
+      // The browser's voice processing reshapes the recitation the evaluator compares; keep it raw.
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          channelCount: 1,
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+        },
+      });
       const recorder = new MediaRecorder(
         stream,
         format.mimeType ? { mimeType: format.mimeType, audioBitsPerSecond: 128000 } : undefined,
