@@ -1,11 +1,11 @@
 // One browser-test or benchmark run at a time on a machine: they share ports and the e2e build.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { cacheDir } from './harness.mjs';
-
-const lockDir = path.join(cacheDir, 'run.lock');
+// Machine-wide, not per checkout: two clones would still share the ports.
+const lockDir = path.join(os.tmpdir(), 'verselume-e2e.lock');
 
 function holderAlive() {
   try {
@@ -18,7 +18,6 @@ function holderAlive() {
 }
 
 export async function acquireRunLock({ waitMs = 45 * 60 * 1000 } = {}) {
-  mkdirSync(cacheDir, { recursive: true });
   const deadline = Date.now() + waitMs;
   let told = false;
   for (;;) {
