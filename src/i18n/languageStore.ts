@@ -1,8 +1,7 @@
-import type { PersistStorage } from 'zustand/middleware';
 import { persist } from 'zustand/middleware';
 import { create } from 'zustand';
 
-import { persistStorage } from '../platform/kvStore';
+import { createPersistStorage } from '../platform/kvStore';
 import { i18n } from './index';
 
 export type Language = 'ar' | 'en';
@@ -23,20 +22,7 @@ function switchLibrary(language: Language): void {
   i18n.changeLanguage(language).catch(() => undefined);
 }
 
-const base = persistStorage as PersistStorage<PersistedLanguage> | undefined;
-
-// A failed write keeps the choice for this run only; it must not surface as an unhandled rejection.
-const storage: PersistStorage<PersistedLanguage> | undefined = base && {
-  getItem: (name) => base.getItem(name),
-  setItem: async (name, value) => {
-    try {
-      await base.setItem(name, value);
-    } catch {
-      // kept in memory
-    }
-  },
-  removeItem: (name) => base.removeItem(name),
-};
+const storage = createPersistStorage<PersistedLanguage>();
 
 export const useLanguageStore = create<LanguageState>()(
   persist(

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createJSONStorage } from 'zustand/middleware';
+import { createJSONStorage, type PersistStorage } from 'zustand/middleware';
 
 /** A persistent store of strings; every operation may reject. */
 export interface KeyValueStore {
@@ -19,5 +19,23 @@ export const keyValueStore: KeyValueStore = {
   multiRemove: (keys) => AsyncStorage.multiRemove(keys as string[]),
 };
 
-/** JSON storage for zustand's persist middleware, over the key-value store. */
-export const persistStorage = createJSONStorage(() => keyValueStore);
+/**
+ * JSON storage for zustand's persist middleware, over the key-value store. A failed write keeps the
+ * state for this run only: it must not surface as an unhandled rejection.
+ */
+export function createPersistStorage<T>(): PersistStorage<T> | undefined {
+  const base = createJSONStorage<T>(() => keyValueStore);
+  return (
+    base && {
+      getItem: (name) => base.getItem(name),
+      setItem: async (name, value) => {
+        try {
+          await base.setItem(name, value);
+        } catch {
+          // kept in memory
+        }
+      },
+      removeItem: (name) => base.removeItem(name),
+    }
+  );
+}

@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AYA } from '../api/documents';
+import { useRetry } from '../api/useRetry';
 import { idText, type Aya, type EvaluationResult } from '../api/records';
 import { showNotice } from '../app/notices';
 import { hiddenTabBarStyle, standardTabBarStyle } from '../app/navigation/tabBarStyle';
@@ -74,7 +75,6 @@ export function AyaPage() {
   const [currentVerseNumber, setCurrentVerseNumber] = useState(1);
   const [meaningVisible, setMeaningVisible] = useState(false);
   const [tabBarShown, setTabBarShown] = useState(false);
-  const [retrying, setRetrying] = useState(false);
   const [recordingSaved, setRecordingSaved] = useState(false);
   const [recordingPlaying, setRecordingPlaying] = useState(false);
   const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
@@ -168,16 +168,7 @@ export function AyaPage() {
     [sorat],
   );
 
-  const handleRetry = useCallback(async () => {
-    setRetrying(true);
-    try {
-      await refetch();
-    } catch {
-      // The query keeps its error, and with it the error block.
-    } finally {
-      setRetrying(false);
-    }
-  }, [refetch]);
+  const [retrying, handleRetry] = useRetry(refetch);
 
   const openMeaning = useCallback(() => {
     store().setSuspendPlayback(true);

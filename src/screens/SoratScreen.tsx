@@ -21,6 +21,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SORAT } from '../api/documents';
+import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
 import { showNotice } from '../app/notices';
 import { standardTabBarStyle } from '../app/navigation/tabBarStyle';
@@ -74,7 +75,6 @@ export function SoratScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
-  const [retrying, setRetrying] = useState(false);
 
   const [scrollX] = useState(() => new Animated.Value(0));
   const [backdropOpacities] = useState(() =>
@@ -115,16 +115,7 @@ export function SoratScreen() {
     if (error && !loading) showNotice({ type: 'error', text1: t('soratScreen.loadError') });
   }, [error, loading, language, t]);
 
-  const handleRetry = useCallback(async () => {
-    setRetrying(true);
-    try {
-      await refetch();
-    } catch {
-      // The error state and its notice report the failure.
-    } finally {
-      setRetrying(false);
-    }
-  }, [refetch]);
+  const [retrying, handleRetry] = useRetry(refetch);
 
   const onScroll = useMemo(
     () =>

@@ -1,8 +1,7 @@
-import type { PersistStorage } from 'zustand/middleware';
 import { persist } from 'zustand/middleware';
 import { create } from 'zustand';
 
-import { persistStorage } from '../platform/kvStore';
+import { createPersistStorage } from '../platform/kvStore';
 import { lightTheme, themes, type Palette, type ThemeMode } from './palettes';
 
 export interface ThemeState {
@@ -19,20 +18,7 @@ function isThemeMode(value: unknown): value is ThemeMode {
   return value === 'light' || value === 'dark';
 }
 
-const base = persistStorage as PersistStorage<PersistedTheme> | undefined;
-
-// A failed write keeps the mode for this run only; it must not surface as an unhandled rejection.
-const storage: PersistStorage<PersistedTheme> | undefined = base && {
-  getItem: (name) => base.getItem(name),
-  setItem: async (name, value) => {
-    try {
-      await base.setItem(name, value);
-    } catch {
-      // kept in memory
-    }
-  },
-  removeItem: (name) => base.removeItem(name),
-};
+const storage = createPersistStorage<PersistedTheme>();
 
 export const useThemeStore = create<ThemeState>()(
   persist(
