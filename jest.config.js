@@ -16,6 +16,8 @@ const esmPackages = [
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // A cold CI machine transforms everything on first use; five seconds is too tight for that.
+  testTimeout: 20000,
   transform: {
     '^.+\\.mjs$': 'babel-jest',
   },

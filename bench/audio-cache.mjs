@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Verse audio resolution in the web build: getAyaAudioUrlCached for 2:255 on a miss against the
 // reference backend (a first visit: download into Cache Storage) and on a hit (no request).
-import { ensureWebBuild } from '../e2e/build.mjs';
-import { launchBrowser, openApp, startStack, storageFor } from '../e2e/harness.mjs';
-import { acquireRunLock } from '../e2e/lock.mjs';
+import { openApp, storageFor } from '../e2e/harness.mjs';
+
+import { openBenchSession } from './_session.mjs';
 
 const MISSES = 5;
 const HITS = 30;
@@ -30,10 +30,7 @@ function resolveTimed(page) {
   });
 }
 
-const release = await acquireRunLock();
-await ensureWebBuild();
-const stack = await startStack();
-const browser = await launchBrowser();
+const { stack, browser, close } = await openBenchSession();
 const rows = [];
 try {
   const storage = storageFor({ termsAccepted: true, language: 'en' });
@@ -116,8 +113,6 @@ try {
     pass: false,
   });
 } finally {
-  await browser.close();
-  await stack.close();
-  await release();
+  await close();
 }
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);

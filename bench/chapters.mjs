@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Chapters carousel in the web build, in Chromium: frames per second and long tasks while flinging
 // across 20 cards, and the time from pressing a search result 100 cards away until the carousel settles.
-import { ensureWebBuild } from '../e2e/build.mjs';
-import { launchBrowser, openApp, startStack, storageFor } from '../e2e/harness.mjs';
-import { acquireRunLock } from '../e2e/lock.mjs';
+import { openApp, storageFor } from '../e2e/harness.mjs';
+
+import { openBenchSession } from './_session.mjs';
 
 const WIDTH = 412;
 const FLINGS = 6;
@@ -125,10 +125,7 @@ async function searchJump(page, chapterNumber) {
   return page.evaluate(() => window.__jump);
 }
 
-const release = await acquireRunLock();
-await ensureWebBuild();
-const stack = await startStack();
-const browser = await launchBrowser();
+const { stack, browser, close } = await openBenchSession();
 try {
   const { page, context } = await openApp(browser, stack, {
     storage: storageFor({ termsAccepted: true, language: 'en' }),
@@ -208,7 +205,5 @@ try {
   ];
   console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);
 } finally {
-  await browser.close();
-  await stack.close();
-  release();
+  await close();
 }

@@ -8,9 +8,9 @@ import {
   waitForGlyph,
   waitForNewPlayback,
 } from '../e2e/audioProbe.mjs';
-import { ensureWebBuild } from '../e2e/build.mjs';
-import { launchBrowser, openApp, startStack, storageFor } from '../e2e/harness.mjs';
-import { acquireRunLock } from '../e2e/lock.mjs';
+import { openApp, storageFor } from '../e2e/harness.mjs';
+
+import { openBenchSession } from './_session.mjs';
 
 const CHAPTER = 1;
 const PLAYS_PER_VERSE = 2;
@@ -63,10 +63,7 @@ function measure(probe, playbacks, verses) {
   return { lags, missed, words };
 }
 
-const release = await acquireRunLock();
-await ensureWebBuild();
-const stack = await startStack();
-const browser = await launchBrowser();
+const { stack, browser, close } = await openBenchSession();
 const rows = [];
 try {
   const { page, context } = await openApp(browser, stack, {
@@ -136,8 +133,6 @@ try {
     pass: false,
   });
 } finally {
-  await browser.close();
-  await stack.close();
-  release();
+  await close();
 }
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);

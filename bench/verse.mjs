@@ -2,9 +2,9 @@
 // The verse page in the web build against the reference backend: from pressing next to the
 // recitation sounding (first visit and cached verse), audio requests on cached verses, the
 // JavaScript heap after 100 verses against after 10, and the highlight lag on the real page.
-import { ensureWebBuild } from '../e2e/build.mjs';
-import { launchBrowser, openApp, startStack, storageFor } from '../e2e/harness.mjs';
-import { acquireRunLock } from '../e2e/lock.mjs';
+import { openApp, storageFor } from '../e2e/harness.mjs';
+
+import { openBenchSession } from './_session.mjs';
 
 const CACHED_TARGET_MS = 300;
 const HEAP_GROWTH_TARGET_MB = 10;
@@ -135,10 +135,7 @@ async function openChapter(page, n) {
   await page.getByTestId('screen-AyaPage').waitFor();
 }
 
-const release = await acquireRunLock();
-await ensureWebBuild();
-const stack = await startStack();
-const browser = await launchBrowser();
+const { stack, browser, close } = await openBenchSession();
 const rows = [];
 try {
   const chapterOne = [1, 2, 3, 4, 5, 6, 7];
@@ -254,8 +251,6 @@ try {
     },
   );
 } finally {
-  await browser.close();
-  await stack.close();
-  release();
+  await close();
 }
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);
