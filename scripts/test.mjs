@@ -32,7 +32,7 @@ function run(name, command, args, { parse } = {}) {
   });
 }
 
-// node --test prints "ℹ pass N" (spec reporter) or "# pass N" (TAP).
+// node --test closes with "ℹ pass N" on a terminal and "# pass N" (TAP) elsewhere.
 function nodeTestCounts(output) {
   const grab = (word) => {
     const all = [...output.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)$`, 'gm'))];
