@@ -2,14 +2,20 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 
-import { TermsScreen } from '../../screens/TermsScreen';
-import { WelcomeScreen } from '../../screens/WelcomeScreen';
 import { LoadingView } from './LoadingView';
 import { BottomTabNavigator } from './BottomTabNavigator';
 import { readTermsAccepted } from './termsFlag';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The first-run screens are required only when a first run shows them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const firstRun = {
+  WelcomeScreen: () => require('../../screens/WelcomeScreen').WelcomeScreen,
+  TermsScreen: () => require('../../screens/TermsScreen').TermsScreen,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The terms gate: no route exists until the flag has been read. */
 export function AppNavigator() {
@@ -35,8 +41,8 @@ export function AppNavigator() {
         initialRouteName={accepted ? 'MainTabs' : 'WelcomeScreen'}
         screenOptions={{ headerShown: false }}
       >
-        <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-        <Stack.Screen name="TermsScreen" component={TermsScreen} />
+        <Stack.Screen name="WelcomeScreen" getComponent={firstRun.WelcomeScreen} />
+        <Stack.Screen name="TermsScreen" getComponent={firstRun.TermsScreen} />
         <Stack.Screen name="MainTabs" component={BottomTabNavigator} />
       </Stack.Navigator>
     </NavigationContainer>

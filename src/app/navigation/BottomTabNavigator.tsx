@@ -8,15 +8,21 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { ContactScreen } from '../../screens/ContactScreen';
-import { ProgressScreen } from '../../screens/ProgressScreen';
-import { SettingsScreen } from '../../screens/SettingsScreen';
 import { useTheme } from '../../theme/useTheme';
 import { BookStackNavigator } from './BookStackNavigator';
 import { standardTabBarStyle } from './tabBarStyle';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+// A tab's screen is required when the tab is first shown, which keeps start-up to the book tab.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const screens = {
+  ProgressScreen: () => require('../../screens/ProgressScreen').ProgressScreen,
+  ContactScreen: () => require('../../screens/ContactScreen').ContactScreen,
+  SettingsScreen: () => require('../../screens/SettingsScreen').SettingsScreen,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -67,7 +73,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="ProgressTab"
-        component={ProgressScreen}
+        getComponent={screens.ProgressScreen}
         options={{
           tabBarLabel: t('bottomNav.progress'),
           tabBarIcon: icons.ProgressTab,
@@ -76,7 +82,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="ContactTab"
-        component={ContactScreen}
+        getComponent={screens.ContactScreen}
         options={{
           tabBarLabel: t('bottomNav.contact'),
           tabBarIcon: icons.ContactTab,
@@ -85,7 +91,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="SettingsTab"
-        component={SettingsScreen}
+        getComponent={screens.SettingsScreen}
         options={{
           tabBarLabel: t('bottomNav.settings'),
           tabBarIcon: icons.SettingsTab,
