@@ -48,7 +48,7 @@ export function startBackendProcess({
     const onData = (chunk) => {
       const text = chunk.toString();
       output += text;
-      if (!quiet) process.stdout.write(text.replace(/^/gm, '[backend] '));
+      if (!quiet) process.stdout.write(text.replace(/^(?=.)/gm, '[backend] '));
       const m = READY.exec(output);
       if (m && timer) {
         clearTimeout(timer);
