@@ -5,7 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'server/node_modules/*', 'artifacts/*', 'coverage/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'server/node_modules/*',
+      'artifacts/*',
+      'coverage/*',
+      '**/.expo/*',
+      'bench/out/*',
+    ],
   },
   {
     rules: {
