@@ -13,8 +13,13 @@ const HIT_TARGET_MS = 20;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs) => xs.map((x) => x.toFixed(1)).join(', ');
 
-/** Waits for the handle and for the app's start-up work to settle, so it does not weigh on the figures. */
+/**
+ * Waits for the handle and for the app's start-up work to settle, so it does not weigh on the
+ * figures. The audio services load with the verse page, so one verse is opened and left first.
+ */
 async function handleReady(page) {
+  await page.getByTestId('sora-card-1').click({ timeout: 60000 });
+  await page.getByTestId('aya-back').click({ timeout: 60000 });
   await page.waitForFunction(() => Boolean(window.verselumeAudio), null, { timeout: 60000 });
   await page.getByTestId('sora-card-1').waitFor({ timeout: 60000 });
   await page.waitForTimeout(1000);
