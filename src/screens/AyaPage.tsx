@@ -32,6 +32,7 @@ import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
+import { RetryButton } from './RetryButton';
 import {
   initialVerseLoad,
   loadCachedData,
@@ -267,25 +268,12 @@ export function AyaPage() {
             <Text style={[styles.blockText, { color: colors.textSecondary }]}>
               {t('ayaPage.loadErrorDetails')}
             </Text>
-            <Pressable
+            <RetryButton
               testID="aya-retry"
-              disabled={retrying}
-              accessibilityState={{ disabled: retrying, busy: retrying }}
+              busy={retrying}
               onPress={handleRetry}
-              style={({ pressed }) => [
-                styles.retryButton,
-                { backgroundColor: colors.primary, opacity: pressed ? 0.8 : 1 },
-              ]}
-            >
-              {retrying ? (
-                <ActivityIndicator size="small" color={colors.textInverse} />
-              ) : (
-                <MaterialIcons name="refresh" size={20} color={colors.textInverse} />
-              )}
-              <Text style={[styles.retryText, { color: colors.textInverse }]}>
-                {t('common.retry')}
-              </Text>
-            </Pressable>
+              style={styles.retryButton}
+            />
           </View>
         )}
 
@@ -518,16 +506,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   errorTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18, marginTop: 8, textAlign: 'center' },
-  retryButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    marginTop: 16,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 24,
-  },
-  retryText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 15 },
+  retryButton: { marginTop: 16 },
   playerSection: { gap: 14 },
   actionRow: { flexDirection: 'row', gap: 12 },
   roundButton: {

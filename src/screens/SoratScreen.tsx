@@ -30,6 +30,7 @@ import { useLanguageStore } from '../i18n/languageStore';
 import { navigationBar } from '../platform/navigationBar';
 import { showStatusBar } from '../platform/statusBar';
 import { useTheme } from '../theme/useTheme';
+import { RetryButton } from './RetryButton';
 import { Backdrop } from './sorat/Backdrop';
 import { ChapterCard } from './sorat/ChapterCard';
 import { SearchSheet } from './sorat/SearchSheet';
@@ -198,27 +199,7 @@ export function SoratScreen() {
           <Text style={[styles.status, styles.errorText, { color: colors.error }]}>
             {t('soratScreen.loadError')}
           </Text>
-          <Pressable
-            testID="sorat-retry"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: retryInFlight, busy: retryInFlight }}
-            disabled={retryInFlight}
-            onPress={handleRetry}
-            style={({ pressed }) => [
-              styles.retry,
-              { backgroundColor: colors.primary },
-              (pressed || retryInFlight) && styles.pressed,
-            ]}
-          >
-            {retryInFlight ? (
-              <ActivityIndicator size="small" color={colors.textInverse} />
-            ) : (
-              <MaterialIcons name="refresh" size={20} color={colors.textInverse} />
-            )}
-            <Text style={[styles.retryText, { color: colors.textInverse }]}>
-              {t('common.retry')}
-            </Text>
-          </Pressable>
+          <RetryButton testID="sorat-retry" busy={retryInFlight} onPress={handleRetry} />
         </View>
       </View>
     );
@@ -310,17 +291,6 @@ const styles = StyleSheet.create({
   status: { marginTop: 16, fontFamily: 'ElMessiri-Regular', fontSize: 16, textAlign: 'center' },
   errorBox: { alignItems: 'center', maxWidth: 360 },
   errorText: { marginBottom: 20 },
-  retry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 24,
-    minWidth: 140,
-    justifyContent: 'center',
-  },
-  retryText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
   pressed: { opacity: 0.7 },
   header: {
     alignItems: 'center',
