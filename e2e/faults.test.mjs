@@ -74,6 +74,23 @@ async function verseText(chapter, verse) {
   return (await res.json()).data.aya;
 }
 
+/** Byte sizes of the stored files whose name contains `name` (the web build keeps them in Cache Storage). */
+function cachedSizes(page, name) {
+  return page.evaluate(async (wanted) => {
+    const found = [];
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const request of await cache.keys()) {
+        if (request.url.includes(wanted)) {
+          const response = await cache.match(request);
+          found.push((await response.arrayBuffer()).byteLength);
+        }
+      }
+    }
+    return found;
+  }, name);
+}
+
 async function shownWords(page) {
   return (await page.locator('[data-testid^="aya-word-"]').allTextContents()).map((w) => w.trim());
 }
@@ -191,26 +208,14 @@ describe('broken audio', () => {
       await page.getByTestId('aya-word-0').waitFor();
       await page.getByTestId('recorder-button').waitFor();
       await page.waitForTimeout(1500);
-      const cached = await page.evaluate(async () => {
-        const names = await caches.keys();
-        const found = [];
-        for (const name of names) {
-          const cache = await caches.open(name);
-          for (const request of await cache.keys()) {
-            if (request.url.includes('Tartilo_64kbps_004001')) {
-              const response = await cache.match(request);
-              found.push((await response.arrayBuffer()).byteLength);
-            }
-          }
-        }
-        return found;
-      });
+      const cached = await cachedSizes(page, 'Tartilo_64kbps_004001');
       const complete = (
         await (
           await fetch(`${stack.backendUrl}/media/audio/quran/Tartilo_64kbps_004001.mp3`)
         ).arrayBuffer()
       ).byteLength;
-      for (const size of cached) assert.equal(size, complete, 'only a complete file may be cached');
+      // The truncated answer keeps the full Content-Length, so the transfer itself comes up short.
+      assert.deepEqual(cached, [], `nothing broken is cached (complete file: ${complete} bytes)`);
       await shot(page, `faults-audio-${label.replace(/\W+/g, '-')}`);
       noUncaught(errors);
     });
@@ -228,6 +233,16 @@ describe('broken audio', () => {
     await page.waitForSelector('[data-testid^="aya-word-"][aria-selected="true"]', {
       timeout: 15000,
     });
+    const complete = (
+      await (
+        await fetch(`${stack.backendUrl}/media/audio/quran/Tartilo_64kbps_005001.mp3`)
+      ).arrayBuffer()
+    ).byteLength;
+    assert.deepEqual(
+      await cachedSizes(page, 'Tartilo_64kbps_005001'),
+      [complete],
+      'the slow file is cached whole',
+    );
     noUncaught(errors);
   });
 });
