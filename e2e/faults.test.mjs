@@ -38,9 +38,23 @@ function noUncaught(errors) {
   assert.deepEqual(errors.uncaught, [], 'no uncaught error reaches the page');
 }
 
+/**
+ * Routes requests through `handler`. The page may go away while an answer is still being made (the
+ * test ended); Playwright then rejects the route's calls, which is no failure of the app.
+ */
+function intercept(context, pattern, handler) {
+  return context.route(pattern, async (route) => {
+    try {
+      await handler(route);
+    } catch (error) {
+      if (!/disposed|closed|Target page, context or browser/i.test(String(error))) throw error;
+    }
+  });
+}
+
 /** Answers one GraphQL operation with a GraphQL error; the others pass through. */
 async function failOperation(context, operationName) {
-  await context.route('**/graphql', async (route) => {
+  await intercept(context, '**/graphql', async (route) => {
     const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
     if (body.includes(`"operationName":"${operationName}"`) || body.includes(`${operationName}(`)) {
       return route.fulfill({
@@ -203,7 +217,7 @@ describe('broken audio', () => {
         dialogs.push(d.message());
         void d.dismiss();
       });
-      await context.route(recitation, answer);
+      await intercept(context, recitation, answer);
       await page.getByTestId('sora-card-4').click();
       await page.getByTestId('aya-word-0').waitFor();
       await page.getByTestId('recorder-button').waitFor();
@@ -223,7 +237,7 @@ describe('broken audio', () => {
 
   test('answered after 3 seconds: a spinner holds the place, then the recitation plays', async () => {
     const { context, page, errors } = await app({ storage: english });
-    await context.route(recitation, async (route) => {
+    await intercept(context, recitation, async (route) => {
       await new Promise((r) => setTimeout(r, 3000));
       return route.continue();
     });
@@ -325,7 +339,7 @@ describe('a storm of verse changes', () => {
     const { context, page, errors } = await app({ storage: english });
     let release;
     const held = new Promise((r) => (release = r));
-    await context.route('**/graphql', async (route) => {
+    await intercept(context, '**/graphql', async (route) => {
       const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
       if (body.includes('Evaluate')) await held;
       return route.continue();
