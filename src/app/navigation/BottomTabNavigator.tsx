@@ -4,25 +4,17 @@ import {
   type BottomTabBarButtonProps,
 } from '@react-navigation/bottom-tabs';
 import { PlatformPressable } from '@react-navigation/elements';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import type { TranslationKey } from '../../i18n/keys';
 import { useTheme } from '../../theme/useTheme';
 import { BookStackNavigator } from './BookStackNavigator';
 import { standardTabBarStyle } from './tabBarStyle';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
-
-// A tab's screen is required when the tab is first shown, which keeps start-up to the book tab.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const screens = {
-  ProgressScreen: () => require('../../screens/ProgressScreen').ProgressScreen,
-  ContactScreen: () => require('../../screens/ContactScreen').ContactScreen,
-  SettingsScreen: () => require('../../screens/SettingsScreen').SettingsScreen,
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -32,6 +24,48 @@ function tabIcon(glyph: Glyph) {
   };
 }
 
+interface TabEntry {
+  name: keyof TabParamList;
+  label: TranslationKey;
+  icon: ReturnType<typeof tabIcon>;
+  testID: string;
+  /** Required when the tab is first shown, which keeps start-up to the book tab. */
+  getComponent: () => ComponentType;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const tabs: TabEntry[] = [
+  {
+    name: 'BookTab',
+    label: 'bottomNav.book',
+    icon: tabIcon('menu-book'),
+    testID: 'tab-book',
+    getComponent: () => BookStackNavigator,
+  },
+  {
+    name: 'ProgressTab',
+    label: 'bottomNav.progress',
+    icon: tabIcon('bar-chart'),
+    testID: 'tab-progress',
+    getComponent: () => require('../../screens/ProgressScreen').ProgressScreen,
+  },
+  {
+    name: 'ContactTab',
+    label: 'bottomNav.contact',
+    icon: tabIcon('chat'),
+    testID: 'tab-contact',
+    getComponent: () => require('../../screens/ContactScreen').ContactScreen,
+  },
+  {
+    name: 'SettingsTab',
+    label: 'bottomNav.settings',
+    icon: tabIcon('settings'),
+    testID: 'tab-settings',
+    getComponent: () => require('../../screens/SettingsScreen').SettingsScreen,
+  },
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 // The bar's fixed height leaves 43 inside its padding; the default button's own vertical padding
 // would squeeze the label out of it.
 function TabButton(props: BottomTabBarButtonProps) {
@@ -39,13 +73,6 @@ function TabButton(props: BottomTabBarButtonProps) {
 }
 
 const styles = StyleSheet.create({ button: { paddingVertical: 0 } });
-
-const icons = {
-  BookTab: tabIcon('menu-book'),
-  ProgressTab: tabIcon('bar-chart'),
-  ContactTab: tabIcon('chat'),
-  SettingsTab: tabIcon('settings'),
-};
 
 export function BottomTabNavigator() {
   const { t } = useTranslation();
@@ -62,42 +89,18 @@ export function BottomTabNavigator() {
         tabBarButton: TabButton,
       }}
     >
-      <Tab.Screen
-        name="BookTab"
-        component={BookStackNavigator}
-        options={{
-          tabBarLabel: t('bottomNav.book'),
-          tabBarIcon: icons.BookTab,
-          tabBarButtonTestID: 'tab-book',
-        }}
-      />
-      <Tab.Screen
-        name="ProgressTab"
-        getComponent={screens.ProgressScreen}
-        options={{
-          tabBarLabel: t('bottomNav.progress'),
-          tabBarIcon: icons.ProgressTab,
-          tabBarButtonTestID: 'tab-progress',
-        }}
-      />
-      <Tab.Screen
-        name="ContactTab"
-        getComponent={screens.ContactScreen}
-        options={{
-          tabBarLabel: t('bottomNav.contact'),
-          tabBarIcon: icons.ContactTab,
-          tabBarButtonTestID: 'tab-contact',
-        }}
-      />
-      <Tab.Screen
-        name="SettingsTab"
-        getComponent={screens.SettingsScreen}
-        options={{
-          tabBarLabel: t('bottomNav.settings'),
-          tabBarIcon: icons.SettingsTab,
-          tabBarButtonTestID: 'tab-settings',
-        }}
-      />
+      {tabs.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          getComponent={tab.getComponent}
+          options={{
+            tabBarLabel: t(tab.label),
+            tabBarIcon: tab.icon,
+            tabBarButtonTestID: tab.testID,
+          }}
+        />
+      ))}
     </Tab.Navigator>
   );
 }
