@@ -51,7 +51,3 @@ export const useLanguageStore = create<LanguageState>()(
     },
   ),
 );
-
-export function useLanguage(): Language | null {
-  return useLanguageStore((state) => state.language);
-}

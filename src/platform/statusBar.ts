@@ -4,7 +4,3 @@ import { setStatusBarHidden } from 'expo-status-bar';
 export function showStatusBar(): void {
   setStatusBarHidden(false, 'fade');
 }
-
-export function hideStatusBar(): void {
-  setStatusBarHidden(true, 'fade');
-}
