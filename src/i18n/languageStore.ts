@@ -1,7 +1,7 @@
 import { persist } from 'zustand/middleware';
 import { create } from 'zustand';
 
-import { createPersistStorage } from '../platform/kvStore';
+import { languageRule, persistStorageFor } from '../services/storedValues';
 import { i18n } from './index';
 
 export type Language = 'ar' | 'en';
@@ -13,16 +13,13 @@ export interface LanguageState {
 
 type PersistedLanguage = Pick<LanguageState, 'language'>;
 
-function isLanguage(value: unknown): value is Language {
-  return value === 'ar' || value === 'en';
-}
-
 function switchLibrary(language: Language): void {
   // Resources are compiled in, so the switch takes effect at once; nothing waits for it.
   i18n.changeLanguage(language).catch(() => undefined);
 }
 
-const storage = createPersistStorage<PersistedLanguage>();
+// The restore reads only a known code (or null); anything else leaves the language absent.
+const storage = persistStorageFor<PersistedLanguage>(languageRule);
 
 export const useLanguageStore = create<LanguageState>()(
   persist(
@@ -38,13 +35,11 @@ export const useLanguageStore = create<LanguageState>()(
       name: 'language-storage',
       storage,
       partialize: (state) => ({ language: state.language }),
-      // Documents written under another version are still read; merge keeps only a known code.
+      // Documents written under another version are still read.
       migrate: (persisted) => persisted as PersistedLanguage,
-      merge: (persisted, current) => {
-        if (typeof persisted !== 'object' || persisted === null) return current;
-        const { language } = persisted as { language?: unknown };
-        return isLanguage(language) ? { ...current, language } : current;
-      },
+      // Nothing restored leaves the state as it is, so no subscriber is woken for nothing.
+      merge: (persisted, current) =>
+        persisted ? { ...current, ...(persisted as PersistedLanguage) } : current,
       onRehydrateStorage: () => (state) => {
         if (state?.language) switchLibrary(state.language);
       },

@@ -1,8 +1,9 @@
 import type { EvaluationResult } from '../api/records';
 import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
+import { decodeStored, progressStatsRule, readStored } from './storedValues';
 
-export const PROGRESS_STATS_KEY = 'progress_stats';
+export const PROGRESS_STATS_KEY = progressStatsRule.key;
 
 export interface VerseEntry {
   suraNumber: number;
@@ -30,9 +31,6 @@ export function emptyProgressStats(): ProgressStats {
 export function verseKey(suraNumber: number, verseNumber: number): string {
   return `${suraNumber}-${verseNumber}`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Folds one evaluation into a copy of the document. Throws when the result carries no ratios, so
@@ -66,21 +64,6 @@ export function foldEvaluation(
   };
 }
 
-/** A stored document with any missing member filled in, in the document's member order. */
-function completeStats(value: unknown): ProgressStats {
-  const base = emptyProgressStats();
-  if (!isRecord(value)) return base;
-  const totals = isRecord(value.misspellingStats) ? value.misspellingStats : {};
-  return {
-    suraStats: isRecord(value.suraStats) ? (value.suraStats as Record<string, number>) : {},
-    verseStats: isRecord(value.verseStats) ? (value.verseStats as Record<string, VerseEntry>) : {},
-    misspellingStats: {
-      totalWords: typeof totals.totalWords === 'number' ? totals.totalWords : 0,
-      misspelledWords: typeof totals.misspelledWords === 'number' ? totals.misspelledWords : 0,
-    },
-  };
-}
-
 /** First member with the highest count, in the map's own order. */
 function firstHighest<T>(
   entries: [string, T][],
@@ -99,15 +82,9 @@ export class ProgressService {
 
   constructor(private readonly store: KeyValueStore = keyValueStore) {}
 
-  async getProgressStats(): Promise<ProgressStats | null> {
-    try {
-      const text = await this.store.getItem(PROGRESS_STATS_KEY);
-      if (!text) return null;
-      return JSON.parse(text) as ProgressStats;
-    } catch (error) {
-      logger.error('Error getting progress stats:', error);
-      return null;
-    }
+  /** The stored document, completed where members are missing; null when there is none usable. */
+  getProgressStats(): Promise<ProgressStats | null> {
+    return readStored(progressStatsRule, { store: this.store });
   }
 
   updateProgress(
@@ -140,14 +117,7 @@ export class ProgressService {
     try {
       // A failing store is a failed step: the stored statistics must not be replaced.
       const text = await this.store.getItem(PROGRESS_STATS_KEY);
-      let current = emptyProgressStats();
-      if (text) {
-        try {
-          current = completeStats(JSON.parse(text));
-        } catch (error) {
-          logger.error('Error getting progress stats:', error);
-        }
-      }
+      const current = decodeStored(progressStatsRule, text) ?? emptyProgressStats();
       const next = foldEvaluation(current, evaluationResult, suraNumber, verseNumber);
       await this.store.setItem(PROGRESS_STATS_KEY, JSON.stringify(next));
     } catch (error) {

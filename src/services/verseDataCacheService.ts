@@ -2,8 +2,9 @@ import type { Aya } from '../api/records';
 import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import { readCacheSetting } from './cacheSetting';
+import { readStored, verseRecordRule } from './storedValues';
 
-export const VERSE_KEY_PREFIX = 'verse_data_';
+export const VERSE_KEY_PREFIX = verseRecordRule.key;
 
 /** "verse_data_" then chapter and verse in plain decimal: verse_data_2_255. */
 export function verseCacheKey(soraNumber: number, ayaNumber: number): string {
@@ -38,16 +39,13 @@ export class VerseDataCacheService {
     }
   }
 
-  async getCachedVerse(soraNumber: number, ayaNumber: number): Promise<Aya | null> {
-    try {
-      const stored = await this.store.getItem(this.getCacheKey(soraNumber, ayaNumber));
-      if (!stored) return null;
-      logger.log(`Using cached verse data: Sora ${soraNumber}, Aya ${ayaNumber}`);
-      return JSON.parse(stored) as Aya;
-    } catch (error) {
-      logger.error('Failed to get cached verse data:', error);
-      return null;
-    }
+  /** The cached record, or null when there is none that can stand in for the verse. */
+  getCachedVerse(soraNumber: number, ayaNumber: number): Promise<Aya | null> {
+    return readStored(verseRecordRule, {
+      store: this.store,
+      key: this.getCacheKey(soraNumber, ayaNumber),
+      onFound: () => logger.log(`Using cached verse data: Sora ${soraNumber}, Aya ${ayaNumber}`),
+    });
   }
 
   async isVerseCached(soraNumber: number, ayaNumber: number): Promise<boolean> {

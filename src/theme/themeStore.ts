@@ -1,7 +1,7 @@
 import { persist } from 'zustand/middleware';
 import { create } from 'zustand';
 
-import { createPersistStorage } from '../platform/kvStore';
+import { persistStorageFor, themeRule } from '../services/storedValues';
 import { lightTheme, themes, type Palette, type ThemeMode } from './palettes';
 
 export interface ThemeState {
@@ -18,7 +18,8 @@ function isThemeMode(value: unknown): value is ThemeMode {
   return value === 'light' || value === 'dark';
 }
 
-const storage = createPersistStorage<PersistedTheme>();
+// The restore reads only "light" or "dark"; anything else leaves the light theme.
+const storage = persistStorageFor<PersistedTheme>(themeRule);
 
 export const useThemeStore = create<ThemeState>()(
   persist(
@@ -37,12 +38,9 @@ export const useThemeStore = create<ThemeState>()(
       partialize: (state) => ({ mode: state.mode }),
       migrate: (persisted) => persisted as PersistedTheme,
       // Mode and palette are applied in the same update, so no reader sees them mismatched.
-      // A mode the app never writes has no palette and restores as light.
       merge: (persisted, current) => {
-        if (typeof persisted !== 'object' || persisted === null) return current;
-        const { mode } = persisted as { mode?: unknown };
-        const restored = isThemeMode(mode) ? mode : 'light';
-        return { ...current, mode: restored, colors: themes[restored] };
+        const mode = (persisted as PersistedTheme | undefined)?.mode;
+        return mode ? { ...current, mode, colors: themes[mode] } : current;
       },
       onRehydrateStorage: () => (state) => {
         if (state && state.colors !== themes[state.mode]) {

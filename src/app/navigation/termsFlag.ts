@@ -1,17 +1,9 @@
 import { keyValueStore, type KeyValueStore } from '../../platform/kvStore';
-import { logger, type Logger } from '../../platform/log';
+import { readStored, termsAcceptedRule } from '../../services/storedValues';
 
-export const TERMS_ACCEPTED_KEY = '@terms_accepted';
+export const TERMS_ACCEPTED_KEY = termsAcceptedRule.key;
 
 /** Only the exact text "true" counts as accepted; a failed read counts as not accepted. */
-export async function readTermsAccepted(
-  store: KeyValueStore = keyValueStore,
-  log: Logger = logger,
-): Promise<boolean> {
-  try {
-    return (await store.getItem(TERMS_ACCEPTED_KEY)) === 'true';
-  } catch (error) {
-    log.error('Failed to check terms acceptance:', error);
-    return false;
-  }
+export function readTermsAccepted(store: KeyValueStore = keyValueStore): Promise<boolean> {
+  return readStored(termsAcceptedRule, { store });
 }

@@ -188,6 +188,57 @@ describe('ProgressScreen', () => {
     expect(text('progress-verse-name')).toBe(' - Verse 3');
   });
 
+  // What the learner sees for stored values an older build, a failed write or a hand edit left.
+  test.each<[string, string, string | null, string | null, string | null]>([
+    ['a list', '[]', null, null, null],
+    ['a number', '42', null, null, null],
+    ['JSON null', 'null', null, null, null],
+    ['only suraStats', '{"suraStats":{}}', 'Practiced words count: 0', '0  |   0.00%', null],
+    [
+      'misspellingStats null',
+      JSON.stringify({ ...stats(), misspellingStats: null }),
+      'Practiced words count: 0',
+      '0  |   0.00%',
+      'Al-Baqarah - Verse 255',
+    ],
+    [
+      'counts of the wrong type',
+      JSON.stringify({ ...stats(), misspellingStats: { totalWords: '12', misspelledWords: 5 } }),
+      'Practiced words count: 0',
+      '5  |   0.00%',
+      'Al-Baqarah - Verse 255',
+    ],
+    [
+      'a total too large to count',
+      JSON.stringify(stats()).replace('"totalWords":12', '"totalWords":1e400'),
+      'Practiced words count: 0',
+      '5  |   0.00%',
+      'Al-Baqarah - Verse 255',
+    ],
+    [
+      'a verse entry without its numbers',
+      JSON.stringify({ ...stats(), verseStats: { '2-255': { count: 3 } } }),
+      'Practiced words count: 12',
+      '5  |   41.67%',
+      null,
+    ],
+  ])('stored %s: the screen shows what can be counted', async (_label, doc, total, tail, verse) => {
+    await AsyncStorage.setItem('progress_stats', doc);
+    const cap = captureLogs();
+    try {
+      renderTabs();
+      await screen.findByTestId(total === null ? 'progress-empty' : 'progress-stats');
+      await act(async () => new Promise((r) => setTimeout(r, 50)));
+      if (total === null) return;
+      expect(text('progress-total-line')).toBe(total);
+      expect(text('progress-misspelled-line')).toBe(`Words needing practice: ${tail}`);
+      if (verse === null) expect(screen.queryByTestId('progress-verse')).toBeNull();
+      else expect(text('progress-verse-name')).toBe(verse);
+    } finally {
+      cap.restore();
+    }
+  });
+
   test('an unreadable document shows the empty state', async () => {
     await AsyncStorage.setItem('progress_stats', '{not json');
     const cap = captureLogs();

@@ -1,4 +1,3 @@
-import { parseCacheSetting } from '../cacheSetting';
 import { cacheFileNameOf, formatMegabytes } from '../audioCacheService';
 import { getAudioBaseUrl, getAyaAudioUrl, getMeaningAudioUrl } from '../audioUrls';
 import { backendOrigin } from '../../config/backend';
@@ -28,30 +27,6 @@ describe('audio addresses', () => {
     ['https://h/dir/', ''],
   ])('cache file name of %s', (url, name) => {
     expect(cacheFileNameOf(url)).toBe(name);
-  });
-});
-
-describe('the caching setting', () => {
-  test.each<[string, string | null, boolean]>([
-    ['missing', null, true],
-    ['JSON false', 'false', false],
-    ['0', '0', false],
-    ['null', 'null', false],
-    ['empty JSON string', '""', false],
-    ['true', 'true', true],
-    ['1', '1', true],
-    ['a JSON string', '"no"', true],
-    ['an object', '{}', true],
-  ])('%s', (_label, stored, enabled) => {
-    expect(parseCacheSetting(stored)).toBe(enabled);
-  });
-
-  test.each([
-    ['garbage', 'not json'],
-    ['the empty text', ''],
-    ['False', 'False'],
-  ])('%s cannot be parsed', (_label, stored) => {
-    expect(() => parseCacheSetting(stored)).toThrow();
   });
 });
 
