@@ -10,6 +10,7 @@ import { BackendConfigErrorScreen } from '../api/BackendConfigErrorScreen';
 import { client } from '../api/client';
 import { backendConfigError } from '../config/backend';
 import { useTheme } from '../theme/useTheme';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useAppFonts } from './fonts';
 import { AppNavigator } from './navigation/AppNavigator';
 import { LoadingView } from './navigation/LoadingView';
@@ -33,7 +34,10 @@ export default function App() {
           {backendConfigError ? (
             <BackendConfigErrorScreen message={backendConfigError} />
           ) : fontsReady ? (
-            <AppNavigator />
+            // Last resort for a failure outside any screen; a retry builds the navigator anew.
+            <ErrorBoundary>
+              <AppNavigator />
+            </ErrorBoundary>
           ) : (
             <LoadingView />
           )}

@@ -11,6 +11,8 @@ export const ar = {
     clear: 'مسح',
     success: 'نجاح',
     refresh: 'تحديث',
+    screenError: 'حدث خطأ في هذه الشاشة.',
+    goBack: 'رجوع',
   },
   welcome: {
     appTitle: 'Verselume',

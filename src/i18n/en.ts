@@ -8,6 +8,8 @@ export const en = {
     clear: 'Clear',
     success: 'Success',
     refresh: 'Refresh',
+    screenError: 'Something went wrong on this screen.',
+    goBack: 'Back',
   },
   welcome: {
     appTitle: 'Verselume',

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 
+import { guardedScreen } from '../../ui/ErrorBoundary';
 import { LoadingView } from './LoadingView';
 import { BottomTabNavigator } from './BottomTabNavigator';
 import { readTermsAccepted } from './termsFlag';
@@ -40,6 +41,7 @@ export function AppNavigator() {
       <Stack.Navigator
         initialRouteName={accepted ? 'MainTabs' : 'WelcomeScreen'}
         screenOptions={{ headerShown: false }}
+        screenLayout={guardedScreen}
       >
         <Stack.Screen name="WelcomeScreen" getComponent={firstRun.WelcomeScreen} />
         <Stack.Screen name="TermsScreen" getComponent={firstRun.TermsScreen} />

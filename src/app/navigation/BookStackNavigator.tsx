@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { SoratScreen } from '../../screens/SoratScreen';
+import { guardedScreen } from '../../ui/ErrorBoundary';
 import type { BookStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<BookStackParamList>();
@@ -11,7 +12,7 @@ const loadAyaPage = () => require('../../screens/AyaPage').AyaPage;
 
 export function BookStackNavigator() {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={guardedScreen}>
       <Stack.Screen name="SoratScreen" component={SoratScreen} />
       <Stack.Screen name="AyaPage" getComponent={loadAyaPage} />
     </Stack.Navigator>

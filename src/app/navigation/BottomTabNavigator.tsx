@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { TranslationKey } from '../../i18n/keys';
 import { useTheme } from '../../theme/useTheme';
+import { guardedScreen } from '../../ui/ErrorBoundary';
 import { BookStackNavigator } from './BookStackNavigator';
 import { standardTabBarStyle } from './tabBarStyle';
 import type { TabParamList } from './types';
@@ -88,6 +89,7 @@ export function BottomTabNavigator() {
         tabBarLabelStyle: { fontFamily: 'ElMessiri-Regular', fontSize: 12, lineHeight: 15 },
         tabBarButton: TabButton,
       }}
+      screenLayout={guardedScreen}
     >
       {tabs.map((tab) => (
         <Tab.Screen

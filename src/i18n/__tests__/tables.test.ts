@@ -24,8 +24,8 @@ afterEach(async () => {
 
 describe('table shape', () => {
   test.each([
-    ['en', 99],
-    ['ar', 98],
+    ['en', 101],
+    ['ar', 100],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);

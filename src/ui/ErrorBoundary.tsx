@@ -1,0 +1,99 @@
+/**
+ * ErrorBoundary: a screen that fails while drawing shows a short notice with a retry (and, where
+ * the navigator has somewhere to go, a way back) instead of leaving a blank page.
+ *
+ * Props:
+ * - `children`: what is guarded.
+ * - `navigation` (optional): the guarded screen's navigation, for the back button.
+ *
+ * testIDs: `screen-error`, `screen-error-retry`, `screen-error-back`.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { logger } from '../platform/log';
+import { RetryButton } from '../screens/RetryButton';
+import { useTheme } from '../theme/useTheme';
+
+export interface BackNavigation {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+interface ErrorBoundaryProps {
+  children: ReactNode;
+  navigation?: BackNavigation;
+}
+
+interface ErrorBoundaryState {
+  failed: boolean;
+}
+
+export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+  state: ErrorBoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): ErrorBoundaryState {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo): void {
+    logger.error('Screen failed:', error, info.componentStack ?? '');
+  }
+
+  private readonly retry = () => this.setState({ failed: false });
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    const { navigation } = this.props;
+    const back = navigation?.canGoBack() ? () => navigation.goBack() : undefined;
+    return <ScreenError onRetry={this.retry} onBack={back} />;
+  }
+}
+
+function ScreenError({ onRetry, onBack }: { onRetry: () => void; onBack?: () => void }) {
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.container, { backgroundColor: colors.background }]} testID="screen-error">
+      <MaterialIcons name="error-outline" size={56} color={colors.error} />
+      <Text style={[styles.message, { color: colors.text }]}>{t('common.screenError')}</Text>
+      <RetryButton testID="screen-error-retry" busy={false} onPress={onRetry} />
+      {onBack && (
+        <Pressable
+          testID="screen-error-back"
+          accessibilityRole="button"
+          onPress={onBack}
+          style={styles.back}
+        >
+          <Text style={[styles.backText, { color: colors.primary }]}>{t('common.goBack')}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/** The navigators' screen layout: every screen is drawn inside its own boundary. */
+export function guardedScreen({
+  children,
+  navigation,
+}: {
+  children: ReactElement;
+  navigation: BackNavigation;
+}): ReactElement {
+  return <ErrorBoundary navigation={navigation}>{children}</ErrorBoundary>;
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    paddingHorizontal: 32,
+  },
+  message: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18, textAlign: 'center' },
+  back: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 16 },
+  backText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+});

@@ -1,0 +1,73 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import '../../i18n';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { BottomTabNavigator } from '../../app/navigation/BottomTabNavigator';
+import { useLanguageStore } from '../../i18n/languageStore';
+import { captureLogs, type LogCapture } from '../../platform/log';
+
+// The progress screen stands in for any screen that throws while drawing.
+const failure = { on: true };
+jest.mock('../../screens/SoratScreen', () => ({
+  SoratScreen: () =>
+    require('react').createElement(require('react-native').Text, { testID: 'screen-SoratScreen' }),
+}));
+jest.mock('../../screens/ProgressScreen', () => ({
+  ProgressScreen: () => {
+    if (failure.on) throw new TypeError("Cannot destructure property 'totalWords' of null");
+    return require('react').createElement(require('react-native').Text, {
+      testID: 'screen-ProgressScreen',
+    });
+  },
+}));
+jest.mock('../../screens/ContactScreen', () => ({ ContactScreen: () => null }));
+jest.mock('../../screens/SettingsScreen', () => ({ SettingsScreen: () => null }));
+
+let logs: LogCapture;
+beforeEach(async () => {
+  failure.on = true;
+  await AsyncStorage.clear();
+  await act(async () => useLanguageStore.getState().setLanguage('en'));
+  // React reports every caught error on the console as well.
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+});
+
+async function openFailingTab() {
+  render(
+    <NavigationContainer>
+      <BottomTabNavigator />
+    </NavigationContainer>,
+  );
+  await screen.findByTestId('screen-SoratScreen');
+  fireEvent.press(screen.getByTestId('tab-progress'));
+  await screen.findByTestId('screen-error');
+}
+
+test('a screen that throws shows the notice in its place, the tab bar stays, retry draws it anew', async () => {
+  await openFailingTab();
+  expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
+  expect(screen.getByTestId('tab-book')).toBeTruthy();
+  expect(logs.texts('error')[0]).toMatch(/^Screen failed: TypeError: Cannot destructure/);
+
+  fireEvent.press(screen.getByTestId('screen-error-retry'));
+  expect(await screen.findByTestId('screen-error')).toBeTruthy();
+
+  failure.on = false;
+  fireEvent.press(screen.getByTestId('screen-error-retry'));
+  expect(await screen.findByTestId('screen-ProgressScreen')).toBeTruthy();
+  expect(screen.queryByTestId('screen-error')).toBeNull();
+});
+
+test('the back button leads to where a back action would', async () => {
+  await openFailingTab();
+  fireEvent.press(screen.getByTestId('screen-error-back'));
+  expect(await screen.findByTestId('screen-SoratScreen')).toBeVisible();
+});
