@@ -155,3 +155,28 @@ export async function referenceWav(chapter, verse, { variant } = {}) {
   }
   return file;
 }
+
+/** Waits until the recorder takes touches: shown in full and not blocked by a playing verse. */
+export async function waitForRecorderReady(page) {
+  const control = page.getByTestId('verse-player-control');
+  // The recorder shows with the verse, the player only once its audio is resolved and starting.
+  await control.waitFor({ timeout: 60000 });
+  const deadline = Date.now() + 60000;
+  let paused = false;
+  while (Date.now() < deadline) {
+    const ready = await page.evaluate(() => {
+      const node = document.querySelector('[data-testid="audio-recorder"]');
+      if (!node) return false;
+      const style = getComputedStyle(node);
+      return style.pointerEvents !== 'none' && Number(style.opacity) > 0.99;
+    });
+    if (ready) return;
+    // The recitation starts by itself and blocks the recorder; pause it once.
+    if (!paused && (await control.isVisible().catch(() => false))) {
+      await control.click().catch(() => {});
+      paused = true;
+    }
+    await page.waitForTimeout(250);
+  }
+  throw new Error('the recorder never became usable');
+}

@@ -8,7 +8,8 @@
  * - `arabicText` (string): the verse text; words are its pieces between single spaces.
  * - `onWordPress` ((wordIndex: number) => void): a tap on word i calls it with i.
  *
- * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}`, `aya-feedback-{i}`.
+ * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}`, `aya-feedback-{i}` (the
+ * "?" touch target) and `aya-feedback-dot-{i}` (its drawn circle).
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
@@ -67,8 +68,11 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
         {words.map((word, index) => {
           const score = getWordPercentage(evaluationResult, index);
           const feedback = getWordError(evaluationResult, index);
+          const withButton = hasFeedbackButton(score, feedback);
+          // A "?" hangs below its word over the next row's words: earlier words (earlier rows)
+          // stack above later ones, so the button, not the word beneath it, takes the press.
           return (
-            <View key={index} style={styles.slot}>
+            <View key={index} style={[styles.slot, withButton && { zIndex: words.length - index }]}>
               <AnimatedArabicWord
                 word={word}
                 isHighlighted={index === currentWordIndex}
@@ -87,14 +91,20 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
                   </View>
                 </View>
               )}
-              {hasFeedbackButton(score, feedback) && (
+              {withButton && (
                 <View style={styles.feedbackRow} pointerEvents="box-none">
                   <TouchableOpacity
-                    style={[styles.feedbackButton, { backgroundColor: colors.info }]}
+                    style={styles.feedbackTarget}
                     onPress={() => handleShowEvaluationModal(word, feedback as string)}
+                    accessibilityRole="button"
                     testID={`aya-feedback-${index}`}
                   >
-                    <Text style={[styles.feedbackText, { color: colors.textInverse }]}>?</Text>
+                    <View
+                      style={[styles.feedbackButton, { backgroundColor: colors.info }]}
+                      testID={`aya-feedback-dot-${index}`}
+                    >
+                      <Text style={[styles.feedbackText, { color: colors.textInverse }]}>?</Text>
+                    </View>
                   </TouchableOpacity>
                 </View>
               )}
@@ -142,6 +152,16 @@ const styles = StyleSheet.create({
     bottom: -28,
     alignItems: 'center',
     zIndex: 1,
+  },
+  // A real 44 x 44 target (hitSlop is ignored by the web build): the circle sits at its bottom, so
+  // it reaches up into the word's own empty lower band rather than down over the next row's
+  // glyphs; no wider than the word, so neighbouring targets never overlap.
+  feedbackTarget: {
+    width: 44,
+    maxWidth: '100%',
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
   },
   feedbackButton: {
     width: 20,
