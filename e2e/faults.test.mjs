@@ -298,6 +298,71 @@ describe('corrupt stored values', () => {
   }
 });
 
+describe('a cached verse record of the wrong shape, with the verse query failing', () => {
+  for (const [label, record, words] of [
+    ['text not a text', { id: '9', number: 1, text: 5 }, null],
+    ['a list', [], null],
+    ['segments broken', { id: '9', number: 1, text: 'alif lam mim', segments: 'x' }, 3],
+  ]) {
+    test(`${label}: ${words ? 'the record stands in, completed' : 'the notice, as with no record'}`, async () => {
+      const value = JSON.stringify(record);
+      const { context, page, errors } = await app({
+        storage: { ...english, verse_data_3_1: value },
+      });
+      await page.getByTestId('sora-card-3').waitFor();
+      await failOperation(context, 'Aya');
+      await page.getByTestId('sora-card-3').click();
+      await page.getByTestId('aya-error').waitFor();
+      if (words) {
+        await page.getByTestId('aya-word-0').waitFor();
+        assert.deepEqual(await shownWords(page), record.text.split(' '));
+      } else {
+        await page.getByText('Unable to load verse').nth(1).waitFor();
+        assert.equal(await page.getByTestId('aya-word-0').count(), 0);
+      }
+      assert.equal(await page.getByTestId('screen-error').count(), 0);
+      assert.equal((await readStorage(page)).verse_data_3_1, value);
+      noUncaught(errors);
+    });
+  }
+});
+
+describe('statistics that are JSON but not a whole document', () => {
+  const entry = { suraNumber: 1, verseNumber: 1, count: 2 };
+  for (const [label, value, shows] of [
+    ['only suraStats', '{"suraStats":{}}', 'Practiced words count: 0'],
+    ['a list', '[]', null],
+    ['a number', '42', null],
+    ['JSON null', 'null', null],
+    [
+      'misspellingStats null',
+      JSON.stringify({ suraStats: { 1: 2 }, verseStats: { '1-1': entry }, misspellingStats: null }),
+      'Practiced words count: 0',
+    ],
+  ]) {
+    test(`${label}: the Progress tab shows ${shows ? 'what can be counted' : 'its empty state'}, also after a reload`, async () => {
+      const { page, errors } = await app({ storage: { ...english, progress_stats: value } });
+      for (const round of ['first', 'reload']) {
+        if (round === 'reload') await page.reload();
+        await page.getByTestId('tab-progress').click();
+        await page.getByTestId('screen-ProgressScreen').waitFor();
+        if (shows) {
+          await page.getByTestId('progress-total-line').waitFor();
+          assert.equal(await page.getByTestId('progress-total-line').textContent(), shows);
+        } else {
+          await page.getByTestId('progress-empty').waitFor();
+        }
+        assert.equal(await page.getByTestId('screen-error').count(), 0);
+      }
+      if (label === 'misspellingStats null') await page.getByTestId('progress-sura').waitFor();
+      await shot(page, `faults-progress-${label.replace(/\W+/g, '-')}`);
+      // Reading repairs nothing in place: the stored text stays until an evaluation rewrites it.
+      assert.equal((await readStorage(page)).progress_stats, value);
+      noUncaught(errors);
+    });
+  }
+});
+
 describe('a storm of verse changes', () => {
   test('fifty presses of next in five seconds end on the last verse asked for', async () => {
     const { page, errors } = await app({ storage: english });
