@@ -34,7 +34,7 @@ const msToSamples = (ms: number): number => Math.round((ms * SAMPLE_RATE) / 1000
 const samplesToMs = (samples: number): number => Math.round((samples * 100000) / SAMPLE_RATE) / 100;
 
 /** Start of the sample data in a WAV that espeak-ng streams to stdout (its header sizes are placeholders). */
-function wavData(wav: Buffer): Buffer {
+export function wavData(wav: Buffer): Buffer {
   let offset = 12;
   while (offset + 8 <= wav.length) {
     const id = wav.toString('ascii', offset, offset + 4);
@@ -45,7 +45,7 @@ function wavData(wav: Buffer): Buffer {
   throw new Error('espeak-ng produced no WAV data');
 }
 
-function trimEdges(pcm: Buffer): Buffer {
+export function trimEdges(pcm: Buffer): Buffer {
   const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
   let first = 0;
   while (first < samples.length && Math.abs(samples[first]!) < EDGE_THRESHOLD) first++;
