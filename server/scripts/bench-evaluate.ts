@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AudioStore } from '../src/audio.ts';
-import { decodeToEvalRate } from '../src/evaluate.ts';
+import { buildReferences, decodeToEvalRate } from '../src/evaluate.ts';
 import { run } from '../src/proc.ts';
 import { loadQuran } from '../src/quran.ts';
 import { EVAL_RATE, extractFeatures, scoreWords } from '../src/scoring.ts';
@@ -53,7 +53,13 @@ await run('ffmpeg', [
   '-y',
   upload,
 ]);
-const reference = extractFeatures(await decodeToEvalRate(recitation.path));
+const references = await buildReferences(
+  store,
+  verse,
+  recitation.path,
+  recitation.segments,
+  async (s) => extractFeatures(s),
+);
 const baselineRss = process.memoryUsage().rss;
 
 async function evaluateOnce(i: number): Promise<{ seconds: number; ratios: number[] }> {
@@ -64,7 +70,7 @@ async function evaluateOnce(i: number): Promise<{ seconds: number; ratios: numbe
   await rm(copy);
   return {
     seconds: samples.length / EVAL_RATE,
-    ratios: scoreWords(reference, recitation.segments, extractFeatures(samples)).ratios,
+    ratios: scoreWords(references, extractFeatures(samples)).ratios,
   };
 }
 

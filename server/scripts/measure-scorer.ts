@@ -4,6 +4,7 @@
 //
 //   node --import tsx scripts/measure-scorer.ts [--split heldout] [--jobs 4] [--verses N] [--data DIR]
 import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { AudioStore } from '../src/audio.ts';
 import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
@@ -19,6 +20,8 @@ export interface ScoredCase {
   wrong: number[];
   repeated?: number;
   ratios: number[];
+  /** Per word, the scorer's distance (null: not recited). */
+  distances: (number | null)[];
 }
 
 const { values } = parseArgs({
@@ -28,6 +31,8 @@ const { values } = parseArgs({
     verses: { type: 'string' },
     shard: { type: 'string' },
     data: { type: 'string' },
+    save: { type: 'string' },
+    load: { type: 'string' },
   },
 });
 const dataDir = values.data ?? (process.env.VERSELUME_DATA_DIR || defaultDataDir());
@@ -42,8 +47,9 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
   const references = await loadReferences(quran, store, [...new Set(cases.map((c) => c.verse))]);
   const out: ScoredCase[] = [];
   for (const c of cases) {
-    const ratios = scoreCase(references.get(c.verse)!, await c.make());
+    const { ratios, distances } = scoreCase(references.get(c.verse)!, await c.make());
     out.push({
+      distances: distances.map((d) => (Number.isFinite(d) ? d : null)),
       verse: c.verse,
       condition: c.condition,
       kind: c.kind,
@@ -140,7 +146,10 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
         r.ratios.every((y, j) => j === k || y > x),
       );
     } else if (r.kind === 'swapped') {
-      count('swap', r.wrong.some((k) => flagged(r.ratios[k]!)));
+      count(
+        'swap',
+        r.wrong.some((k) => flagged(r.ratios[k]!)),
+      );
     } else if (r.kind === 'repeated') {
       for (const x of r.ratios) count('repeat', flagged(x));
     }
@@ -158,7 +167,8 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
     }
     wins += sortedNeg.length - below - equal + equal / 2;
   }
-  const auc = positives.length && negatives.length ? wins / (positives.length * negatives.length) : NaN;
+  const auc =
+    positives.length && negatives.length ? wins / (positives.length * negatives.length) : NaN;
   const sortedPos = Float64Array.from(positives).sort();
   const cut = sortedPos[Math.max(0, Math.ceil(0.9 * sortedPos.length) - 1)] ?? 0;
   const at90 = negatives.filter((n) => n <= cut).length / (negatives.length || 1);
@@ -215,11 +225,14 @@ if (values.shard) {
 } else {
   const jobs = Math.max(1, Number(values.jobs));
   const started = performance.now();
-  const results = (
-    await Promise.all(Array.from({ length: jobs }, (_, k) => runShard(k, jobs)))
-  ).flat();
+  const results = values.load
+    ? (JSON.parse(readFileSync(values.load, 'utf8')) as ScoredCase[])
+    : (await Promise.all(Array.from({ length: jobs }, (_, k) => runShard(k, jobs)))).flat();
+  if (values.save) writeFileSync(values.save, JSON.stringify(results));
   const { figures, table } = summarise(results);
-  console.log(`${values.split} split: ${results.length} recordings in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `${values.split} split: ${results.length} recordings in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
   console.log(table);
   console.log(JSON.stringify(figures));
 }

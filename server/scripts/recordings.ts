@@ -132,12 +132,16 @@ function filterChain(c: Condition): string {
 }
 
 async function toEvalRate(pcm: Buffer, filters: string): Promise<Float32Array> {
-  const { stdout } = await run('ffmpeg', [
-    ...['-v', 'error', '-nostdin', '-threads', '1'],
-    ...['-f', 's16le', '-ar', String(SYNTH_RATE), '-ac', '1', '-i', 'pipe:0'],
-    ...(filters ? ['-af', filters] : []),
-    ...['-ar', String(EVAL_RATE), '-ac', '1', '-f', 'f32le', 'pipe:1'],
-  ], { input: pcm });
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-nostdin', '-threads', '1'],
+      ...['-f', 's16le', '-ar', String(SYNTH_RATE), '-ac', '1', '-i', 'pipe:0'],
+      ...(filters ? ['-af', filters] : []),
+      ...['-ar', String(EVAL_RATE), '-ac', '1', '-f', 'f32le', 'pipe:1'],
+    ],
+    { input: pcm },
+  );
   return floats(stdout);
 }
 
@@ -148,33 +152,38 @@ function floats(bytes: Buffer): Float32Array {
 }
 
 /** Through a lossy codec and back, as a phone line or a cheap recorder would. */
-async function throughCodec(samples: Float32Array, codec: Condition['codec']): Promise<Float32Array> {
+async function throughCodec(
+  samples: Float32Array,
+  codec: Condition['codec'],
+): Promise<Float32Array> {
   if (!codec) return samples;
   const encode =
     codec === 'mulaw'
       ? ['-ar', '8000', '-c:a', 'pcm_mulaw', '-f', 'mulaw']
       : ['-c:a', 'aac', '-b:a', '24k', '-f', 'adts'];
   const input = ['-f', 'f32le', '-ar', String(EVAL_RATE), '-ac', '1', '-i', 'pipe:0'];
-  const { stdout: coded } = await run('ffmpeg', [
-    ...['-v', 'error', '-nostdin', '-threads', '1'],
-    ...input,
-    ...encode,
-    'pipe:1',
-  ], { input: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength) });
+  const { stdout: coded } = await run(
+    'ffmpeg',
+    [...['-v', 'error', '-nostdin', '-threads', '1'], ...input, ...encode, 'pipe:1'],
+    { input: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength) },
+  );
   const decodeInput = codec === 'mulaw' ? ['-f', 'mulaw', '-ar', '8000', '-ac', '1'] : [];
-  const { stdout } = await run('ffmpeg', [
-    ...['-v', 'error', '-nostdin', '-threads', '1'],
-    ...decodeInput,
-    ...['-i', 'pipe:0', '-ar', String(EVAL_RATE), '-ac', '1', '-f', 'f32le', 'pipe:1'],
-  ], { input: coded });
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-nostdin', '-threads', '1'],
+      ...decodeInput,
+      ...['-i', 'pipe:0', '-ar', String(EVAL_RATE), '-ac', '1', '-f', 'f32le', 'pipe:1'],
+    ],
+    { input: coded },
+  );
   return floats(stdout);
 }
 
 /** Noise of a colour, unit variance. */
 function noiseOf(kind: 'white' | 'pink' | 'brown', length: number, seed: string): Float32Array {
   const rnd = random(seed);
-  const gauss = (): number =>
-    Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const gauss = (): number => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const out = new Float32Array(length);
   let [b0, b1, b2, brown] = [0, 0, 0, 0];
   for (let i = 0; i < length; i++) {
@@ -255,7 +264,9 @@ async function cached(key: string, make: () => Promise<Float32Array>): Promise<F
     // not made yet
   }
   const samples = await make();
-  const ints = Int16Array.from(samples, (x) => Math.max(-32768, Math.min(32767, Math.round(x * 32768))));
+  const ints = Int16Array.from(samples, (x) =>
+    Math.max(-32768, Math.min(32767, Math.round(x * 32768))),
+  );
   await mkdir(cacheDir, { recursive: true });
   const temp = `${path}.${process.pid}.tmp`;
   await writeFile(temp, Buffer.from(ints.buffer));
@@ -346,7 +357,8 @@ export function casesOf(quran: Quran, manifest: Manifest, splitName: string): Ca
         condition: 'other verse',
         kind: 'other verse',
         wrong: [],
-        make: () => cached(`${base}|other|${voice}|${other.id}`, () => render(other.words, c, base)),
+        make: () =>
+          cached(`${base}|other|${voice}|${other.id}`, () => render(other.words, c, base)),
       });
     }
   }

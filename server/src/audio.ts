@@ -15,6 +15,8 @@ const EDGE_THRESHOLD = 150;
 const EDGE_MARGIN = Math.round(SAMPLE_RATE * 0.005);
 /** Bumped whenever synthesis or layout changes, so old caches are never mixed with new ones. */
 const FORMAT = 'v1';
+/** The espeak-ng voice of the served recitation. */
+export const REFERENCE_VOICE = 'ar';
 
 export type Segment = [number, number];
 
@@ -150,39 +152,42 @@ export class AudioStore {
   private segmentsPath(sora: number, number: number): string {
     return join(this.root, 'quran', `${verseCode(sora, number)}.json`);
   }
-  private wordPath(normalized: string): string {
-    const hash = createHash('sha256').update(normalized).digest('hex').slice(0, 32);
+  private wordPath(normalized: string, voice: string): string {
+    // The served voice keeps its original file names, so existing caches stay valid.
+    const key = voice === REFERENCE_VOICE ? normalized : `${voice}\n${normalized}`;
+    const hash = createHash('sha256').update(key).digest('hex').slice(0, 32);
     return join(this.root, 'words', hash.slice(0, 2), `${hash}.pcm`);
   }
 
-  /** Trimmed 16-bit PCM of one spoken word. */
-  wordPcm(word: string): Promise<Buffer> {
+  /** Trimmed 16-bit PCM of one word spoken by an espeak-ng voice. */
+  wordPcm(word: string, voice = REFERENCE_VOICE): Promise<Buffer> {
     const normalized = normalizeWord(word);
     if (normalized === '') return Promise.resolve(Buffer.alloc(0));
-    let job = this.wordJobs.get(normalized);
+    const key = `${voice}\n${normalized}`;
+    let job = this.wordJobs.get(key);
     if (!job) {
-      job = this.loadOrSpeakWord(normalized);
-      this.wordJobs.set(normalized, job);
+      job = this.loadOrSpeakWord(normalized, voice);
+      this.wordJobs.set(key, job);
       // Only the length stays in memory; the samples are read from disk when a verse is assembled.
       job.then(
         (pcm) => {
-          this.wordLengths.set(normalized, pcm.length >> 1);
-          this.wordJobs.delete(normalized);
+          if (voice === REFERENCE_VOICE) this.wordLengths.set(normalized, pcm.length >> 1);
+          this.wordJobs.delete(key);
         },
-        () => this.wordJobs.delete(normalized),
+        () => this.wordJobs.delete(key),
       );
     }
     return job;
   }
 
-  private async loadOrSpeakWord(normalized: string): Promise<Buffer> {
-    const path = this.wordPath(normalized);
+  private async loadOrSpeakWord(normalized: string, voice: string): Promise<Buffer> {
+    const path = this.wordPath(normalized, voice);
     try {
       return await readFile(path);
     } catch {
       // not cached yet
     }
-    const { stdout } = await run('espeak-ng', ['-v', 'ar', '--stdout'], {
+    const { stdout } = await run('espeak-ng', ['-v', voice, '--stdout'], {
       input: Buffer.from(normalized),
       timeoutMs: 30_000,
     });
@@ -198,7 +203,7 @@ export class AudioStore {
     if (known !== undefined) return known;
     if (normalized === '') return 0;
     try {
-      const size = (await stat(this.wordPath(normalized))).size >> 1;
+      const size = (await stat(this.wordPath(normalized, REFERENCE_VOICE))).size >> 1;
       this.wordLengths.set(normalized, size);
       return size;
     } catch {
@@ -214,10 +219,19 @@ export class AudioStore {
     return layout(lengths).segments;
   }
 
-  /** The verse's recitation as PCM; `replace` swaps word k's audio for another word's (used to make test recordings). */
-  async assemble(verse: Verse, replace?: { index: number; word: string }): Promise<VerseLayout> {
+  /**
+   * The verse's recitation as PCM; `replace` swaps word k's audio for another word's (used to make
+   * test recordings); `voice` speaks it with another espeak-ng voice (extra scoring references).
+   */
+  async assemble(
+    verse: Verse,
+    replace?: { index: number; word: string },
+    voice = REFERENCE_VOICE,
+  ): Promise<VerseLayout> {
     const pcms = await Promise.all(
-      verse.words.map((w, k) => this.wordPcm(replace && replace.index === k ? replace.word : w)),
+      verse.words.map((w, k) =>
+        this.wordPcm(replace && replace.index === k ? replace.word : w, voice),
+      ),
     );
     const { total, segments, offsets } = layout(pcms.map((p) => p.length >> 1));
     const pcm = Buffer.alloc(total * 2);

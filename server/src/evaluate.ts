@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AudioStore } from './audio.ts';
+import { SAMPLE_RATE, type AudioStore } from './audio.ts';
 import type { ScoringPool } from './pool.ts';
 import { run } from './proc.ts';
 import type { Verse } from './quran.ts';
-import { EVAL_RATE, type Features } from './scoring.ts';
+import { EVAL_RATE, type Features, type Reference } from './scoring.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_RECORDING_SECONDS = 180;
@@ -64,8 +64,59 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   return samples;
 }
 
+/**
+ * Other espeak-ng voices the verse is also scored against, word by word taking the closest: a
+ * learner is not the served voice. Chosen on the tuning split of scripts/recordings.json.
+ */
+export const EXTRA_REFERENCE_VOICES: string[] = [
+  'ar+m3',
+  'ar+f2',
+  'ar+klatt',
+  'ar+Alicia',
+  'ar+Mario',
+];
+
+/** The synthesiser's 16-bit PCM resampled to the evaluation rate. */
+export async function pcmToEvalRate(pcm: Buffer): Promise<Float32Array> {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-nostdin', '-threads', '1'],
+      ...['-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0'],
+      ...['-ar', String(EVAL_RATE), '-f', 'f32le', 'pipe:1'],
+    ],
+    { input: pcm, timeoutMs: 60_000 },
+  );
+  const samples = new Float32Array(stdout.length >> 2);
+  new Uint8Array(samples.buffer).set(stdout.subarray(0, samples.length * 4));
+  return samples;
+}
+
+/** The served recitation's features, then those of the verse in each extra voice. */
+export async function buildReferences(
+  store: AudioStore,
+  verse: Verse,
+  recitationPath: string,
+  segments: [number, number][],
+  features: (samples: Float32Array) => Promise<Features>,
+  voices: string[] = EXTRA_REFERENCE_VOICES,
+): Promise<Reference[]> {
+  const served = decodeToEvalRate(recitationPath).then(async (samples) => ({
+    features: await features(samples),
+    segments,
+  }));
+  const others = voices.map(async (voice) => {
+    const spoken = await store.assemble(verse, undefined, voice);
+    return {
+      features: await features(await pcmToEvalRate(spoken.pcm)),
+      segments: spoken.segments,
+    };
+  });
+  return Promise.all([served, ...others]);
+}
+
 export class Evaluator {
-  private readonly references = new Map<string, Promise<Features>>();
+  private readonly references = new Map<string, Promise<Reference[]>>();
   private readonly tmpDir: string;
 
   constructor(
@@ -76,7 +127,11 @@ export class Evaluator {
     this.tmpDir = join(store.root, 'tmp');
   }
 
-  private reference(verse: Verse, path: string): Promise<Features> {
+  private reference(
+    verse: Verse,
+    path: string,
+    segments: [number, number][],
+  ): Promise<Reference[]> {
     let job = this.references.get(verse.id);
     if (job) {
       // Refresh its place in the least-recently-used order.
@@ -84,7 +139,9 @@ export class Evaluator {
       this.references.set(verse.id, job);
       return job;
     }
-    job = decodeToEvalRate(path).then((samples) => this.pool.features(samples));
+    job = buildReferences(this.store, verse, path, segments, (samples) =>
+      this.pool.features(samples),
+    );
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
     while (this.references.size > this.referenceCacheSize)
@@ -111,8 +168,8 @@ export class Evaluator {
     if (samples.length > MAX_RECORDING_SECONDS * EVAL_RATE + EVAL_RATE / 10) {
       throw new BadRecordingError('The recording is longer than 3 minutes.');
     }
-    const reference = await this.reference(verse, recitation.path);
-    const ratios = await this.pool.score(reference, recitation.segments, samples);
+    const references = await this.reference(verse, recitation.path, recitation.segments);
+    const ratios = await this.pool.score(references, samples);
     return buildResult(ratios);
   }
 }

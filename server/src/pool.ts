@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ScoringTask } from './scoreWorker.ts';
-import type { Features } from './scoring.ts';
+import type { Features, Reference } from './scoring.ts';
 
 interface Job {
   task: ScoringTask;
@@ -31,12 +31,8 @@ export class ScoringPool {
     ]) as Promise<Features>;
   }
 
-  score(
-    reference: Features,
-    segments: [number, number][],
-    samples: Float32Array,
-  ): Promise<number[]> {
-    return this.submit({ kind: 'score', reference, segments, samples }, [
+  score(references: Reference[], samples: Float32Array): Promise<number[]> {
+    return this.submit({ kind: 'score', references, samples }, [
       samples.buffer as ArrayBuffer,
     ]) as Promise<number[]>;
   }

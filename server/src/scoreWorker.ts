@@ -1,12 +1,11 @@
 import { parentPort } from 'node:worker_threads';
-import { extractFeatures, scoreWords, type Features } from './scoring.ts';
+import { extractFeatures, scoreWords, type Reference } from './scoring.ts';
 
 export type ScoringTask =
   | { kind: 'features'; samples: Float32Array }
   | {
       kind: 'score';
-      reference: Features;
-      segments: [number, number][];
+      references: Reference[];
       samples: Float32Array;
     };
 
@@ -19,7 +18,7 @@ parentPort!.on('message', (task: ScoringTask) => {
         features.voiced.buffer as ArrayBuffer,
       ]);
     } else {
-      const { ratios } = scoreWords(task.reference, task.segments, extractFeatures(task.samples));
+      const { ratios } = scoreWords(task.references, extractFeatures(task.samples));
       parentPort!.postMessage({ ok: true, value: ratios });
     }
   } catch (error) {

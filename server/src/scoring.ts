@@ -191,6 +191,17 @@ export function extractFeatures(samples: Float32Array): Features {
   return { frames, vectors, voiced };
 }
 
+function everyOther(features: Features): Features {
+  const frames = Math.ceil(features.frames / 2);
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  for (let f = 0; f < frames; f++) {
+    vectors.set(features.vectors.subarray(2 * f * DIMS, (2 * f + 1) * DIMS), f * DIMS);
+    voiced[f] = features.voiced[2 * f]!;
+  }
+  return { frames, vectors, voiced };
+}
+
 function slice(features: Features, from: number, to: number): Features {
   return {
     frames: to - from,
@@ -220,27 +231,45 @@ export function alignBanded(ref: Features, rec: Features): Alignment {
   const m = rec.frames;
   const radius = Math.max(25, Math.ceil(0.1 * Math.max(n, m)));
   const width = 2 * radius + 1;
-  const centre = (i: number): number => (n > 1 ? Math.round((i * (m - 1)) / (n - 1)) : 0);
+  const centres = Int32Array.from({ length: n }, (_, i) =>
+    n > 1 ? Math.round((i * (m - 1)) / (n - 1)) : 0,
+  );
   const acc = new Float64Array(n * width).fill(Infinity);
   const at = (i: number, j: number): number => {
-    const k = j - centre(i) + radius;
+    const k = j - centres[i]! + radius;
     return k >= 0 && k < width ? acc[i * width + k]! : Infinity;
   };
+  const a = ref.vectors;
+  const b = rec.vectors;
+  // Rows are filled with direct indexing: this loop is most of the cost of an evaluation.
   for (let i = 0; i < n; i++) {
-    const c = centre(i);
+    const c = centres[i]!;
     const lo = Math.max(0, c - radius);
     const hi = Math.min(m - 1, c + radius);
+    const row = i * width - c + radius;
+    const prevC = i > 0 ? centres[i - 1]! : 0;
+    const prevRow = (i - 1) * width - prevC + radius;
+    const prevLo = prevC - radius;
+    const prevHi = prevC + radius;
+    const ai = i * DIMS;
+    let left = Infinity;
     for (let j = lo; j <= hi; j++) {
-      const d = distance(ref.vectors, i, rec.vectors, j);
+      let sq = 0;
+      const bj = j * DIMS;
+      for (let d = 0; d < DIMS; d++) {
+        const diff = a[ai + d]! - b[bj + d]!;
+        sq += diff * diff;
+      }
       let best: number;
-      if (i === 0 && j === 0) best = 0;
-      else
-        best = Math.min(
-          i > 0 ? at(i - 1, j) : Infinity,
-          j > 0 ? at(i, j - 1) : Infinity,
-          i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity,
-        );
-      acc[i * width + (j - c + radius)] = best + d;
+      if (i === 0) best = j === 0 ? 0 : left;
+      else {
+        const up = j >= prevLo && j <= prevHi ? acc[prevRow + j]! : Infinity;
+        const diag = j - 1 >= prevLo && j - 1 <= prevHi && j > 0 ? acc[prevRow + j - 1]! : Infinity;
+        best = up < diag ? up : diag;
+        if (left < best) best = left;
+      }
+      left = best + Math.sqrt(sq);
+      acc[row + j] = left;
     }
   }
   const sum = new Float64Array(n);
@@ -288,7 +317,11 @@ interface Alignment {
  * both sides sound. This removes the microphone's and the browser's speech processing colouring;
  * the median, unlike the mean of a whole utterance, does not move for one wrong word or for noise.
  */
-export function compensateChannel(ref: Features, rec: Features, alignment: Alignment): Features {
+export function compensateChannel(
+  ref: Features,
+  rec: Features,
+  alignment: Pick<Alignment, 'pathRef' | 'pathRec'>,
+): Features {
   const pairs: number[] = [];
   for (let k = 0; k < alignment.pathRef.length; k++) {
     if (ref.voiced[alignment.pathRef[k]!] && rec.voiced[alignment.pathRec[k]!]) pairs.push(k);
@@ -373,19 +406,29 @@ export interface WordScores {
   distances: number[];
 }
 
-/** One score per reference word, in [0, 1]; 1 is a clear match. Pure and deterministic. */
-export function scoreWords(ref: Features, segments: [number, number][], rec: Features): WordScores {
-  const zero = (): WordScores => ({
-    ratios: segments.map(() => 0),
-    distances: segments.map(() => Infinity),
-  });
-  if (segments.length === 0) return { ratios: [], distances: [] };
+/** One recitation of the verse to compare against, with its word bounds in milliseconds. */
+export interface Reference {
+  features: Features;
+  segments: [number, number][];
+}
+
+interface WordMatches {
+  distances: number[];
+  voicedShares: number[];
+}
+
+/** Mean aligned distance and voiced share of the recording per reference word, or null for no speech. */
+function matchWords(
+  ref: Features,
+  segments: [number, number][],
+  rec: Features,
+): WordMatches | null {
   const recRange = voicedRange(rec, 10);
   // Too little sound to be a recitation: score it as silence.
-  if (!recRange || recRange[1] - recRange[0] < 10) return zero();
+  if (!recRange || recRange[1] - recRange[0] < 10) return null;
   const refFrom = Math.max(0, frameOf(segments[0]![0]) - 10);
   const refTo = Math.min(ref.frames, frameOf(segments[segments.length - 1]![1]) + 10);
-  if (refTo - refFrom < 2) return zero();
+  if (refTo - refFrom < 2) return null;
   const refPart = slice(ref, refFrom, refTo);
   let recPart = slice(rec, recRange[0], recRange[1]);
   // Only a recording clearly longer than the verse can hold extra speech worth cutting away.
@@ -395,10 +438,16 @@ export function scoreWords(ref: Features, segments: [number, number][], rec: Fea
     if (to - from >= refPart.frames / 2)
       recPart = slice(recPart, Math.max(0, from - margin), Math.min(recPart.frames, to + margin));
   }
-  recPart = compensateChannel(refPart, recPart, alignBanded(refPart, recPart));
+  // The colouring is a median over many frame pairs: an alignment at half the frame rate finds
+  // them well enough, for a quarter of the work.
+  const coarse = alignBanded(everyOther(refPart), everyOther(recPart));
+  recPart = compensateChannel(refPart, recPart, {
+    pathRef: coarse.pathRef.map((i) => 2 * i),
+    pathRec: coarse.pathRec.map((j) => 2 * j),
+  });
   const { cost, voicedShare } = alignBanded(refPart, recPart);
-  const ratios: number[] = [];
   const distances: number[] = [];
+  const voicedShares: number[] = [];
   for (const [start, end] of segments) {
     const from = Math.max(refFrom, frameOf(start)) - refFrom;
     const to = Math.min(refTo, Math.max(frameOf(end), frameOf(start) + 1)) - refFrom;
@@ -410,19 +459,40 @@ export function scoreWords(ref: Features, segments: [number, number][], rec: Fea
       voicedTotal += voicedShare[f]!;
       frames++;
     }
-    if (frames === 0) {
-      ratios.push(0);
-      distances.push(Infinity);
-      continue;
-    }
-    const mean = total / frames;
-    distances.push(mean);
-    if (voicedTotal / frames < MIN_VOICED_SHARE) {
-      ratios.push(0);
-      continue;
-    }
-    const ratio = Math.min(1, Math.max(0, (BAD_DISTANCE - mean) / (BAD_DISTANCE - GOOD_DISTANCE)));
-    ratios.push(Math.round(ratio * 100) / 100);
+    distances.push(frames ? total / frames : Infinity);
+    voicedShares.push(frames ? voicedTotal / frames : 0);
   }
+  return { distances, voicedShares };
+}
+
+/**
+ * One score per word, in [0, 1]; 1 is a clear match. Each word takes its best match over the
+ * references (the served voice and others), so no single synthetic voice is the only right one.
+ * Pure and deterministic.
+ */
+export function scoreWords(references: Reference[], rec: Features): WordScores {
+  const words = references[0]?.segments.length ?? 0;
+  const distances = new Array<number>(words).fill(Infinity);
+  const voicedShares = new Array<number>(words).fill(0);
+  for (const { features, segments } of references) {
+    if (segments.length !== words || words === 0) continue;
+    const match = matchWords(features, segments, rec);
+    if (!match) continue;
+    match.distances.forEach((d, k) => {
+      if (d < distances[k]!) {
+        distances[k] = d;
+        voicedShares[k] = match.voicedShares[k]!;
+      }
+    });
+  }
+  // Words whose aligned frames are mostly silent were not recited.
+  distances.forEach((_, k) => {
+    if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
+  });
+  const ratios = distances.map((d) => {
+    if (!Number.isFinite(d)) return 0;
+    const ratio = Math.min(1, Math.max(0, (BAD_DISTANCE - d) / (BAD_DISTANCE - GOOD_DISTANCE)));
+    return Math.round(ratio * 100) / 100;
+  });
   return { ratios, distances };
 }
