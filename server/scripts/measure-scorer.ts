@@ -47,7 +47,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
   const references = await loadReferences(quran, store, [...new Set(cases.map((c) => c.verse))]);
   const out: ScoredCase[] = [];
   for (const c of cases) {
-    const { ratios, distances } = scoreCase(references.get(c.verse)!, await c.make());
+    const { ratios, distances } = scoreCase(references.get(c.verse)!, await c.make(), c.voice);
     out.push({
       distances: distances.map((d) => (Number.isFinite(d) ? d : null)),
       verse: c.verse,

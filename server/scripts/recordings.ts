@@ -46,6 +46,7 @@ export interface Case {
   id: string;
   verse: string;
   condition: string;
+  voice: string;
   kind: Kind | Impostor;
   /** Reference word indexes that were not said as written (replaced, omitted, swapped). */
   wrong: number[];
@@ -314,6 +315,7 @@ export function casesOf(quran: Quran, manifest: Manifest, splitName: string): Ca
           id: seed,
           verse: ref,
           condition: c.name,
+          voice: c.voice,
           kind,
           wrong,
           repeated,
@@ -328,6 +330,7 @@ export function casesOf(quran: Quran, manifest: Manifest, splitName: string): Ca
       id: `${base}|silence`,
       verse: ref,
       condition: 'silence',
+      voice: '',
       kind: 'silence',
       wrong: [],
       make: () =>
@@ -339,6 +342,7 @@ export function casesOf(quran: Quran, manifest: Manifest, splitName: string): Ca
       id: `${base}|noise`,
       verse: ref,
       condition: 'noise',
+      voice: '',
       kind: 'noise',
       wrong: [],
       make: () =>
@@ -355,6 +359,7 @@ export function casesOf(quran: Quran, manifest: Manifest, splitName: string): Ca
         id: `${base}|other|${voice}`,
         verse: ref,
         condition: 'other verse',
+        voice,
         kind: 'other verse',
         wrong: [],
         make: () =>

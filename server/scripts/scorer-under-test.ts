@@ -1,5 +1,5 @@
 // The scoring the server does for an upload, minus the upload: what measure-scorer measures.
-import type { AudioStore } from '../src/audio.ts';
+import { REFERENCE_VOICE, type AudioStore } from '../src/audio.ts';
 import { buildReferences, EXTRA_REFERENCE_VOICES } from '../src/evaluate.ts';
 import type { Quran } from '../src/quran.ts';
 import { extractFeatures, scoreWords, type Reference, type WordScores } from '../src/scoring.ts';
@@ -15,25 +15,46 @@ export async function loadReferences(
   quran: Quran,
   store: AudioStore,
   verses: string[],
-): Promise<Map<string, Reference[]>> {
-  const out = new Map<string, Reference[]>();
+): Promise<Map<string, VoicedReference[]>> {
+  const out = new Map<string, VoicedReference[]>();
   for (const ref of verses) {
     const verse = parseVerse(quran, ref);
     const recitation = await store.recitation(verse);
+    const built = await buildReferences(
+      store,
+      verse,
+      recitation.path,
+      recitation.segments,
+      async (s) => extractFeatures(s),
+      voices,
+    );
     out.set(
       ref,
-      await buildReferences(
-        store,
-        verse,
-        recitation.path,
-        recitation.segments,
-        async (s) => extractFeatures(s),
-        voices,
-      ),
+      built.map((reference, k) => ({ voice: k ? voices[k - 1]! : REFERENCE_VOICE, reference })),
     );
   }
   return out;
 }
 
-export const scoreCase = (references: Reference[], samples: Float32Array): WordScores =>
-  scoreWords(references, extractFeatures(samples));
+export interface VoicedReference {
+  voice: string;
+  reference: Reference;
+}
+
+/**
+ * With VERSELUME_LEAVE_VOICE_OUT=1 a recording is not scored against its own voice: on the tuning
+ * split that stands in for an unseen learner, for calibrating thresholds.
+ */
+const leaveOut = process.env.VERSELUME_LEAVE_VOICE_OUT === '1';
+
+export const scoreCase = (
+  references: VoicedReference[],
+  samples: Float32Array,
+  voice: string,
+): WordScores =>
+  scoreWords(
+    references
+      .filter((r) => !leaveOut || r.voice !== voice || r.voice === REFERENCE_VOICE)
+      .map((r) => r.reference),
+    extractFeatures(samples),
+  );

@@ -7,10 +7,12 @@ const MEL_BANDS = 24;
 /** Codecs on phones and browsers cut or smear the highest band; speech identity lives below 5 kHz. */
 const MEL_LOW_HZ = 80;
 const MEL_HIGH_HZ = 5000;
-const CEPSTRA = 12;
+/** Measured on other voices: cepstra 9 to 12 carry more of the speaker than of the word. */
+const CEPSTRA = 8;
 /**
- * Feature vector: cepstra 1..12 of floored log mel energies, then relative log energy. No cepstral
- * mean removal: measured, it let one wrong word or background noise in pauses shift every other word.
+ * Feature vector: cepstra 1..8 of floored log mel energies, then relative log energy. No cepstral
+ * mean or variance normalisation: measured, it let one wrong word or background noise in pauses
+ * shift every other word, and ranked wrong words below right ones more often on other voices.
  */
 export const DIMS = CEPSTRA + 1;
 /** Below this (about -54 dBFS) a frame holds no sound at all. */
@@ -21,9 +23,21 @@ const PAUSE_DB = -35;
 const FLOOR_DB = -35;
 const ENERGY_FLOOR_DB = -40;
 const ENERGY_WEIGHT = 0.05;
-/** Mean aligned distance at or below which a word is a clear match, and at or above which it scores 0. */
-export const GOOD_DISTANCE = 1.25;
-export const BAD_DISTANCE = 4;
+/**
+ * A voice unlike every reference raises the distance of all its words alike: each word's distance
+ * is taken relative to this share of the recording's median word distance.
+ */
+const RELATIVE_SHARE = 0.75;
+/** Relative distance at or below which a word is a clear match, and at or above which it scores 0. */
+export const GOOD_DISTANCE = 1.5;
+export const BAD_DISTANCE = 3;
+/**
+ * Whole-recording guard: from this median word distance on, every score is scaled down, reaching 0
+ * at the second, so another verse, noise or babble cannot pass on relative distances alone.
+ * Calibrated, like the two above, on voices left out of the references on the tuning split.
+ */
+const GUARD_FROM = 3.5;
+const GUARD_TO = 5.5;
 /** Words whose aligned frames are mostly silent were not recited. */
 const MIN_VOICED_SHARE = 0.25;
 
@@ -400,6 +414,7 @@ function voicedRange(features: Features, margin: number): [number, number] | nul
 }
 
 const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
+const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 
 export interface WordScores {
   ratios: number[];
@@ -489,9 +504,15 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   distances.forEach((_, k) => {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
   });
+  const heard = distances.filter((d) => Number.isFinite(d)).sort((x, y) => x - y);
+  if (heard.length === 0) return { ratios: distances.map(() => 0), distances };
+  const mid = heard.length >> 1;
+  const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
+  const guard = clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM));
   const ratios = distances.map((d) => {
     if (!Number.isFinite(d)) return 0;
-    const ratio = Math.min(1, Math.max(0, (BAD_DISTANCE - d) / (BAD_DISTANCE - GOOD_DISTANCE)));
+    const relative = d - RELATIVE_SHARE * median;
+    const ratio = clamp01((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
     return Math.round(ratio * 100) / 100;
   });
   return { ratios, distances };
