@@ -22,6 +22,8 @@ export interface ScoredCase {
   ratios: number[];
   /** Per word, the scorer's distance (null: not recited). */
   distances: (number | null)[];
+  median?: number;
+  orderFree?: number;
 }
 
 const { values } = parseArgs({
@@ -47,9 +49,15 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
   const references = await loadReferences(quran, store, [...new Set(cases.map((c) => c.verse))]);
   const out: ScoredCase[] = [];
   for (const c of cases) {
-    const { ratios, distances } = scoreCase(references.get(c.verse)!, await c.make(), c.voice);
+    const { ratios, distances, median, orderFree } = scoreCase(
+      references.get(c.verse)!,
+      await c.make(),
+      c.voice,
+    );
     out.push({
       distances: distances.map((d) => (Number.isFinite(d) ? d : null)),
+      median,
+      orderFree,
       verse: c.verse,
       condition: c.condition,
       kind: c.kind,

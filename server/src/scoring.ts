@@ -29,15 +29,18 @@ const ENERGY_WEIGHT = 0.05;
  */
 const RELATIVE_SHARE = 0.75;
 /** Relative distance at or below which a word is a clear match, and at or above which it scores 0. */
-export const GOOD_DISTANCE = 1.5;
+export const GOOD_DISTANCE = 1;
 export const BAD_DISTANCE = 3;
 /**
- * Whole-recording guard: from this median word distance on, every score is scaled down, reaching 0
- * at the second, so another verse, noise or babble cannot pass on relative distances alone.
+ * Whole-recording guards, so another verse or noise cannot pass on relative distances alone: every
+ * score is scaled down linearly between the two bounds of the median word distance, and of that
+ * median over the order-free distance (the right sounds in the wrong order: another verse).
  * Calibrated, like the two above, on voices left out of the references on the tuning split.
  */
-const GUARD_FROM = 3.5;
-const GUARD_TO = 5.5;
+const GUARD_FROM = 5.5;
+const GUARD_TO = 6.5;
+const ORDER_GUARD_FROM = 1.6;
+const ORDER_GUARD_TO = 2.2;
 /** Words whose aligned frames are mostly silent were not recited. */
 const MIN_VOICED_SHARE = 0.25;
 
@@ -419,6 +422,36 @@ const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 export interface WordScores {
   ratios: number[];
   distances: number[];
+  /** Median word distance, and the distance of the same sounds in any order. */
+  median?: number;
+  orderFree?: number;
+}
+
+/**
+ * Mean, over every other sounding frame of the recording, of the distance to the closest sounding
+ * frame of any reference: how near the recording's sounds are to the verse's, whatever their order.
+ */
+export function orderFreeDistance(references: Features[], rec: Features): number {
+  let total = 0;
+  let count = 0;
+  for (let j = 0; j < rec.frames; j += 2) {
+    if (!rec.voiced[j]) continue;
+    let best = Infinity;
+    for (const ref of references) {
+      for (let i = 0; i < ref.frames; i += 2) {
+        if (!ref.voiced[i]) continue;
+        let sq = 0;
+        for (let d = 0; d < DIMS; d++) {
+          const diff = ref.vectors[i * DIMS + d]! - rec.vectors[j * DIMS + d]!;
+          sq += diff * diff;
+        }
+        if (sq < best) best = sq;
+      }
+    }
+    total += Math.sqrt(best);
+    count++;
+  }
+  return count ? total / count : Infinity;
 }
 
 /** One recitation of the verse to compare against, with its word bounds in milliseconds. */
@@ -508,12 +541,18 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   if (heard.length === 0) return { ratios: distances.map(() => 0), distances };
   const mid = heard.length >> 1;
   const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
-  const guard = clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM));
+  const orderFree = orderFreeDistance(
+    references.map((r) => r.features),
+    rec,
+  );
+  const guard =
+    clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM)) *
+    clamp01((ORDER_GUARD_TO - median / orderFree) / (ORDER_GUARD_TO - ORDER_GUARD_FROM));
   const ratios = distances.map((d) => {
     if (!Number.isFinite(d)) return 0;
     const relative = d - RELATIVE_SHARE * median;
     const ratio = clamp01((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
     return Math.round(ratio * 100) / 100;
   });
-  return { ratios, distances };
+  return { ratios, distances, median, orderFree };
 }
