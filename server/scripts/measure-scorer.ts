@@ -53,6 +53,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
       references.get(c.verse)!,
       await c.make(),
       c.voice,
+      c.filter,
     );
     out.push({
       distances: distances.map((d) => (Number.isFinite(d) ? d : null)),

@@ -47,6 +47,7 @@ export interface Case {
   verse: string;
   condition: string;
   voice: string;
+  filter?: string;
   kind: Kind | Impostor;
   /** Reference word indexes that were not said as written (replaced, omitted, swapped). */
   wrong: number[];
@@ -316,6 +317,7 @@ export function casesOf(quran: Quran, manifest: Manifest, splitName: string): Ca
           verse: ref,
           condition: c.name,
           voice: c.voice,
+          filter: c.filter,
           kind,
           wrong,
           repeated,

@@ -1,14 +1,22 @@
 // The scoring the server does for an upload, minus the upload: what measure-scorer measures.
 import { REFERENCE_VOICE, type AudioStore } from '../src/audio.ts';
-import { buildReferences, EXTRA_REFERENCE_VOICES } from '../src/evaluate.ts';
+import { buildReferences, EXTRA_REFERENCE_VOICES, type ReferenceVoice } from '../src/evaluate.ts';
 import type { Quran } from '../src/quran.ts';
 import { extractFeatures, scoreWords, type Reference, type WordScores } from '../src/scoring.ts';
 import { parseVerse } from './recordings.ts';
 
-/** Extra reference voices to try instead of the served set, comma-separated ("" for none). */
-const voices =
+/**
+ * Extra references to try instead of the served set: VOICE or VOICE@FILTERS, separated by
+ * semicolons ("" for none).
+ */
+const voices: ReferenceVoice[] =
   process.env.VERSELUME_REFERENCE_VOICES !== undefined
-    ? process.env.VERSELUME_REFERENCE_VOICES.split(',').filter(Boolean)
+    ? process.env.VERSELUME_REFERENCE_VOICES.split(';')
+        .filter(Boolean)
+        .map((spec) => {
+          const [voice, channel] = spec.split('@');
+          return { voice: voice!, channel };
+        })
     : EXTRA_REFERENCE_VOICES;
 
 export async function loadReferences(
@@ -30,20 +38,23 @@ export async function loadReferences(
     );
     out.set(
       ref,
-      built.map((reference, k) => ({ voice: k ? voices[k - 1]! : REFERENCE_VOICE, reference })),
+      built.map((reference, k) => ({
+        voice: k ? voices[k - 1]! : { voice: REFERENCE_VOICE },
+        reference,
+      })),
     );
   }
   return out;
 }
 
 export interface VoicedReference {
-  voice: string;
+  voice: ReferenceVoice;
   reference: Reference;
 }
 
 /**
- * With VERSELUME_LEAVE_VOICE_OUT=1 a recording is not scored against its own voice: on the tuning
- * split that stands in for an unseen learner, for calibrating thresholds.
+ * With VERSELUME_LEAVE_VOICE_OUT=1 a recording is not scored against its own voice or its own
+ * channel: on the tuning split that stands in for an unseen learner, for calibrating thresholds.
  */
 const leaveOut = process.env.VERSELUME_LEAVE_VOICE_OUT === '1';
 
@@ -51,10 +62,16 @@ export const scoreCase = (
   references: VoicedReference[],
   samples: Float32Array,
   voice: string,
+  channel: string | undefined,
 ): WordScores =>
   scoreWords(
     references
-      .filter((r) => !leaveOut || r.voice !== voice || r.voice === REFERENCE_VOICE)
+      .filter(
+        (r) =>
+          !leaveOut ||
+          ((r.voice.voice !== voice || r.voice.voice === REFERENCE_VOICE) &&
+            (!r.voice.channel || r.voice.channel !== channel)),
+      )
       .map((r) => r.reference),
     extractFeatures(samples),
   );

@@ -64,25 +64,38 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   return samples;
 }
 
+/** An espeak-ng voice, optionally heard through a channel (an ffmpeg filter chain). */
+export interface ReferenceVoice {
+  voice: string;
+  channel?: string;
+}
+
 /**
- * Other espeak-ng voices the verse is also scored against, word by word taking the closest: a
+ * Other voices and channels the verse is also scored against, word by word taking the closest: a
  * learner is not the served voice. Chosen on the tuning split of scripts/recordings.json.
  */
-export const EXTRA_REFERENCE_VOICES: string[] = [
-  'ar+m3',
-  'ar+f2',
-  'ar+klatt',
-  'ar+Alicia',
-  'ar+Mario',
+export const EXTRA_REFERENCE_VOICES: ReferenceVoice[] = [
+  { voice: 'ar+m3' },
+  { voice: 'ar+f2' },
+  { voice: 'ar+klatt' },
+  { voice: 'ar+Alicia' },
+  { voice: 'ar+Mario' },
+  { voice: 'ar+Annie' },
+  { voice: 'ar+belinda' },
+  { voice: 'ar+f3' },
+  { voice: 'ar+m7' },
+  // The served voice in a small room: echo smears every frame of a recording made in one.
+  { voice: 'ar', channel: 'aecho=0.8:0.8:30|60|100:0.4|0.3|0.2' },
 ];
 
 /** The synthesiser's 16-bit PCM resampled to the evaluation rate. */
-export async function pcmToEvalRate(pcm: Buffer): Promise<Float32Array> {
+export async function pcmToEvalRate(pcm: Buffer, channel?: string): Promise<Float32Array> {
   const { stdout } = await run(
     'ffmpeg',
     [
       ...['-v', 'error', '-nostdin', '-threads', '1'],
       ...['-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0'],
+      ...(channel ? ['-af', channel] : []),
       ...['-ar', String(EVAL_RATE), '-f', 'f32le', 'pipe:1'],
     ],
     { input: pcm, timeoutMs: 60_000 },
@@ -99,16 +112,16 @@ export async function buildReferences(
   recitationPath: string,
   segments: [number, number][],
   features: (samples: Float32Array) => Promise<Features>,
-  voices: string[] = EXTRA_REFERENCE_VOICES,
+  voices: ReferenceVoice[] = EXTRA_REFERENCE_VOICES,
 ): Promise<Reference[]> {
   const served = decodeToEvalRate(recitationPath).then(async (samples) => ({
     features: await features(samples),
     segments,
   }));
-  const others = voices.map(async (voice) => {
+  const others = voices.map(async ({ voice, channel }) => {
     const spoken = await store.assemble(verse, undefined, voice);
     return {
-      features: await features(await pcmToEvalRate(spoken.pcm)),
+      features: await features(await pcmToEvalRate(spoken.pcm, channel)),
       segments: spoken.segments,
     };
   });

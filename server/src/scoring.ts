@@ -428,13 +428,14 @@ export interface WordScores {
 }
 
 /**
- * Mean, over every other sounding frame of the recording, of the distance to the closest sounding
- * frame of any reference: how near the recording's sounds are to the verse's, whatever their order.
+ * Mean, over every fourth sounding frame of the recording, of the distance to the closest of every
+ * other sounding frame of any reference: how near the recording's sounds are to the verse's,
+ * whatever their order. Sparse frames keep it a small share of an evaluation.
  */
 export function orderFreeDistance(references: Features[], rec: Features): number {
   let total = 0;
   let count = 0;
-  for (let j = 0; j < rec.frames; j += 2) {
+  for (let j = 0; j < rec.frames; j += 4) {
     if (!rec.voiced[j]) continue;
     let best = Infinity;
     for (const ref of references) {
@@ -465,12 +466,17 @@ interface WordMatches {
   voicedShares: number[];
 }
 
-/** Mean aligned distance and voiced share of the recording per reference word, or null for no speech. */
-function matchWords(
-  ref: Features,
-  segments: [number, number][],
-  rec: Features,
-): WordMatches | null {
+interface Prepared {
+  refPart: Features;
+  recPart: Features;
+  refFrom: number;
+  refTo: number;
+  /** Mean distance of the half-rate alignment: how close this reference is overall. */
+  coarseCost: number;
+}
+
+/** The verse's part of the reference and the recording, with the recording's colouring removed. */
+function prepare(ref: Features, segments: [number, number][], rec: Features): Prepared | null {
   const recRange = voicedRange(rec, 10);
   // Too little sound to be a recitation: score it as silence.
   if (!recRange || recRange[1] - recRange[0] < 10) return null;
@@ -493,6 +499,13 @@ function matchWords(
     pathRef: coarse.pathRef.map((i) => 2 * i),
     pathRec: coarse.pathRec.map((j) => 2 * j),
   });
+  const coarseCost = coarse.cost.reduce((a, b) => a + b, 0) / coarse.cost.length;
+  return { refPart, recPart, refFrom, refTo, coarseCost };
+}
+
+/** Mean aligned distance and voiced share of the recording per reference word. */
+function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
+  const { refPart, recPart, refFrom, refTo } = prepared;
   const { cost, voicedShare } = alignBanded(refPart, recPart);
   const distances: number[] = [];
   const voicedShares: number[] = [];
@@ -513,6 +526,9 @@ function matchWords(
   return { distances, voicedShares };
 }
 
+/** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
+const FULL_MATCHES = 3;
+
 /**
  * One score per word, in [0, 1]; 1 is a clear match. Each word takes its best match over the
  * references (the served voice and others), so no single synthetic voice is the only right one.
@@ -522,10 +538,18 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   const words = references[0]?.segments.length ?? 0;
   const distances = new Array<number>(words).fill(Infinity);
   const voicedShares = new Array<number>(words).fill(0);
-  for (const { features, segments } of references) {
-    if (segments.length !== words || words === 0) continue;
-    const match = matchWords(features, segments, rec);
-    if (!match) continue;
+  const prepared = references
+    .filter((r) => r.segments.length === words && words > 0)
+    .map((r) => ({
+      features: r.features,
+      segments: r.segments,
+      prepared: prepare(r.features, r.segments, rec),
+    }))
+    .filter((p) => p.prepared !== null)
+    .sort((x, y) => x.prepared!.coarseCost - y.prepared!.coarseCost)
+    .slice(0, FULL_MATCHES);
+  for (const { segments, prepared: ready } of prepared) {
+    const match = matchWords(ready!, segments);
     match.distances.forEach((d, k) => {
       if (d < distances[k]!) {
         distances[k] = d;
@@ -541,8 +565,10 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   if (heard.length === 0) return { ratios: distances.map(() => 0), distances };
   const mid = heard.length >> 1;
   const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
+  // Over the references that were aligned: with every reference, the nearest frames come close
+  // for any recording, and a voice unlike all of them looks like the wrong verse.
   const orderFree = orderFreeDistance(
-    references.map((r) => r.features),
+    prepared.map((r) => r.features),
     rec,
   );
   const guard =
