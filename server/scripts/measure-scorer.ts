@@ -24,6 +24,7 @@ export interface ScoredCase {
   distances: (number | null)[];
   median?: number;
   orderFree?: number;
+  reversedRatio?: number;
 }
 
 const { values } = parseArgs({
@@ -49,7 +50,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
   const references = await loadReferences(quran, store, [...new Set(cases.map((c) => c.verse))]);
   const out: ScoredCase[] = [];
   for (const c of cases) {
-    const { ratios, distances, median, orderFree } = scoreCase(
+    const { ratios, distances, median, orderFree, reversedRatio } = scoreCase(
       references.get(c.verse)!,
       await c.make(),
       c.voice,
@@ -59,6 +60,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
       distances: distances.map((d) => (Number.isFinite(d) ? d : null)),
       median,
       orderFree,
+      reversedRatio,
       verse: c.verse,
       condition: c.condition,
       kind: c.kind,

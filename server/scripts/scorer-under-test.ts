@@ -6,16 +6,17 @@ import { extractFeatures, scoreWords, type Reference, type WordScores } from '..
 import { parseVerse } from './recordings.ts';
 
 /**
- * Extra references to try instead of the served set: VOICE or VOICE@FILTERS, separated by
- * semicolons ("" for none).
+ * Extra references to try instead of the served set: VOICE, VOICE*WARP or VOICE@FILTERS,
+ * separated by semicolons ("" for none).
  */
 const voices: ReferenceVoice[] =
   process.env.VERSELUME_REFERENCE_VOICES !== undefined
     ? process.env.VERSELUME_REFERENCE_VOICES.split(';')
         .filter(Boolean)
         .map((spec) => {
-          const [voice, channel] = spec.split('@');
-          return { voice: voice!, channel };
+          const [head, channel] = spec.split('@');
+          const [voice, warp] = head!.split('*');
+          return { voice: voice!, channel, warp: warp ? Number(warp) : undefined };
         })
     : EXTRA_REFERENCE_VOICES;
 

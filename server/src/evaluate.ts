@@ -68,6 +68,11 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
 export interface ReferenceVoice {
   voice: string;
   channel?: string;
+  /**
+   * Played this many times faster: a shorter vocal tract and a higher voice (a child's, a small
+   * woman's) than espeak-ng makes, with word bounds that scale exactly.
+   */
+  warp?: number;
 }
 
 /**
@@ -86,6 +91,10 @@ export const EXTRA_REFERENCE_VOICES: ReferenceVoice[] = [
   { voice: 'ar+m7' },
   // The served voice in a small room: echo smears every frame of a recording made in one.
   { voice: 'ar', channel: 'aecho=0.8:0.8:30|60|100:0.4|0.3|0.2' },
+  { voice: 'ar+f2', warp: 1.12 },
+  { voice: 'ar+Annie', warp: 1.1 },
+  { voice: 'ar', warp: 1.15 },
+  { voice: 'ar+m3', warp: 0.9 },
 ];
 
 /** The synthesiser's 16-bit PCM resampled to the evaluation rate. */
@@ -118,11 +127,15 @@ export async function buildReferences(
     features: await features(samples),
     segments,
   }));
-  const others = voices.map(async ({ voice, channel }) => {
+  const others = voices.map(async ({ voice, channel, warp = 1 }) => {
     const spoken = await store.assemble(verse, undefined, voice);
+    const filters = [
+      ...(warp !== 1 ? [`asetrate=${SAMPLE_RATE * warp}`, `aresample=${SAMPLE_RATE}`] : []),
+      ...(channel ? [channel] : []),
+    ];
     return {
-      features: await features(await pcmToEvalRate(spoken.pcm, channel)),
-      segments: spoken.segments,
+      features: await features(await pcmToEvalRate(spoken.pcm, filters.join(',') || undefined)),
+      segments: spoken.segments.map(([start, end]): [number, number] => [start / warp, end / warp]),
     };
   });
   return Promise.all([served, ...others]);

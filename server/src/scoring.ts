@@ -32,15 +32,19 @@ const RELATIVE_SHARE = 0.75;
 export const GOOD_DISTANCE = 1;
 export const BAD_DISTANCE = 3;
 /**
- * Whole-recording guards, so another verse or noise cannot pass on relative distances alone: every
- * score is scaled down linearly between the two bounds of the median word distance, and of that
- * median over the order-free distance (the right sounds in the wrong order: another verse).
- * Calibrated, like the two above, on voices left out of the references on the tuning split.
+ * Whole-recording guards, so another verse or noise cannot pass on relative distances alone. Every
+ * score is scaled down linearly between the two bounds of: the median word distance (noise, a
+ * far-off sound); the closest reference's alignment cost over its cost played backwards (the
+ * same voice and sounds in another order: near 1 for another verse, about 0.5 for this one); and
+ * the median over the order-free distance. Calibrated, like the two above, on voices left out
+ * of the references on the tuning split.
  */
 const GUARD_FROM = 5.5;
 const GUARD_TO = 6.5;
-const ORDER_GUARD_FROM = 1.6;
-const ORDER_GUARD_TO = 2.2;
+const REVERSED_GUARD_FROM = 0.75;
+const REVERSED_GUARD_TO = 0.9;
+const ORDER_GUARD_FROM = 2;
+const ORDER_GUARD_TO = 3;
 /** Words whose aligned frames are mostly silent were not recited. */
 const MIN_VOICED_SHARE = 0.25;
 
@@ -204,6 +208,17 @@ export function extractFeatures(samples: Float32Array): Features {
     }
     const db = 10 * Math.log10(Math.max(energy[f]!, 1e-12) / loudEnergy);
     vectors[row + CEPSTRA] = Math.max(ENERGY_FLOOR_DB, Math.min(0, db)) * ENERGY_WEIGHT;
+  }
+  return { frames, vectors, voiced };
+}
+
+function reversed(features: Features): Features {
+  const { frames } = features;
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  for (let f = 0; f < frames; f++) {
+    vectors.set(features.vectors.subarray(f * DIMS, (f + 1) * DIMS), (frames - 1 - f) * DIMS);
+    voiced[frames - 1 - f] = features.voiced[f]!;
   }
   return { frames, vectors, voiced };
 }
@@ -425,6 +440,7 @@ export interface WordScores {
   /** Median word distance, and the distance of the same sounds in any order. */
   median?: number;
   orderFree?: number;
+  reversedRatio?: number;
 }
 
 /**
@@ -548,6 +564,18 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     .filter((p) => p.prepared !== null)
     .sort((x, y) => x.prepared!.coarseCost - y.prepared!.coarseCost)
     .slice(0, FULL_MATCHES);
+  // The closest reference backwards: a verse of the same sounds and voice in another order.
+  let reversedRatio = 1;
+  const closest = prepared[0];
+  if (closest) {
+    const span = closest.features.frames * HOP_MS;
+    const backwards = prepare(
+      reversed(closest.features),
+      closest.segments.map(([a, b]): [number, number] => [span - b, span - a]).reverse(),
+      rec,
+    );
+    if (backwards) reversedRatio = closest.prepared!.coarseCost / backwards.coarseCost;
+  }
   for (const { segments, prepared: ready } of prepared) {
     const match = matchWords(ready!, segments);
     match.distances.forEach((d, k) => {
@@ -573,6 +601,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   );
   const guard =
     clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM)) *
+    clamp01((REVERSED_GUARD_TO - reversedRatio) / (REVERSED_GUARD_TO - REVERSED_GUARD_FROM)) *
     clamp01((ORDER_GUARD_TO - median / orderFree) / (ORDER_GUARD_TO - ORDER_GUARD_FROM));
   const ratios = distances.map((d) => {
     if (!Number.isFinite(d)) return 0;
@@ -580,5 +609,5 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     const ratio = clamp01((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
     return Math.round(ratio * 100) / 100;
   });
-  return { ratios, distances, median, orderFree };
+  return { ratios, distances, median, orderFree, reversedRatio };
 }
