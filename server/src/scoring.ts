@@ -45,6 +45,11 @@ const REVERSED_GUARD_FROM = 0.75;
 const REVERSED_GUARD_TO = 0.9;
 const ORDER_GUARD_FROM = 2;
 const ORDER_GUARD_TO = 3;
+/**
+ * The order-free distance is at least this in the guard: a copy of a reference has exactly 0, and
+ * its ratio must not turn into a division by zero (every measured recording is above 0.57).
+ */
+const ORDER_FREE_FLOOR = 0.5;
 /** Words whose aligned frames are mostly silent were not recited. */
 const MIN_VOICED_SHARE = 0.25;
 
@@ -437,7 +442,7 @@ const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 export interface WordScores {
   ratios: number[];
   distances: number[];
-  /** Median word distance, and the distance of the same sounds in any order. */
+  /** What the whole-recording guards saw, for calibrating them: see scoreWords. */
   median?: number;
   orderFree?: number;
   reversedRatio?: number;
@@ -574,7 +579,9 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       closest.segments.map(([a, b]): [number, number] => [span - b, span - a]).reverse(),
       rec,
     );
-    if (backwards) reversedRatio = closest.prepared!.coarseCost / backwards.coarseCost;
+    // Only the reversed reference itself would cost 0 backwards.
+    if (backwards && backwards.coarseCost > 0)
+      reversedRatio = closest.prepared!.coarseCost / backwards.coarseCost;
   }
   for (const { segments, prepared: ready } of prepared) {
     const match = matchWords(ready!, segments);
@@ -602,7 +609,10 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   const guard =
     clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM)) *
     clamp01((REVERSED_GUARD_TO - reversedRatio) / (REVERSED_GUARD_TO - REVERSED_GUARD_FROM)) *
-    clamp01((ORDER_GUARD_TO - median / orderFree) / (ORDER_GUARD_TO - ORDER_GUARD_FROM));
+    clamp01(
+      (ORDER_GUARD_TO - median / Math.max(orderFree, ORDER_FREE_FLOOR)) /
+        (ORDER_GUARD_TO - ORDER_GUARD_FROM),
+    );
   const ratios = distances.map((d) => {
     if (!Number.isFinite(d)) return 0;
     const relative = d - RELATIVE_SHARE * median;
