@@ -13,8 +13,8 @@ const voices: ReferenceVoice[] =
   process.env.VERSELUME_REFERENCE_VOICES !== undefined
     ? process.env.VERSELUME_REFERENCE_VOICES.split(';')
         .filter(Boolean)
-        .map((spec) => {
-          const [head, channel] = spec.split('@');
+        .map((entry) => {
+          const [head, channel] = entry.split('@');
           const [voice, warp] = head!.split('*');
           return { voice: voice!, channel, warp: warp ? Number(warp) : undefined };
         })
