@@ -45,7 +45,6 @@ export const ar = {
     verseCount_few: '{{count, integer}} آيات',
     verseCount_many: '{{count, integer}} آية',
     verseCount_other: '{{count, integer}} آية',
-    cardLabel: 'السورة {{number}}، {{name}}، {{verses}}',
     indicatorLabel: 'السورة {{current}} من {{total}}',
   },
   ayaPage: {

@@ -39,7 +39,6 @@ export const en = {
     searchLabel: 'Search chapters',
     verseCount_one: '{{count, integer}} verse',
     verseCount_other: '{{count, integer}} verses',
-    cardLabel: 'Chapter {{number}}, {{name}}, {{verses}}',
     indicatorLabel: 'Chapter {{current}} of {{total}}',
   },
   ayaPage: {

@@ -4,6 +4,8 @@
  * Props:
  * - `word` (string): the word, drawn followed by one space.
  * - `isHighlighted` (boolean): the recitation is at this word.
+ * - `label` (string, optional): what a screen reader says for it; the word itself by default.
+ * - `hint` (string, optional): what a tap does.
  * - `onPress` (() => void): a tap on the word.
  * - `testID` (string, optional): put on the touch target, which also carries the selected state.
  */
@@ -15,6 +17,8 @@ import { useTheme } from '../theme/useTheme';
 export interface AnimatedArabicWordProps {
   word: string;
   isHighlighted: boolean;
+  label?: string;
+  hint?: string;
   onPress: () => void;
   testID?: string;
 }
@@ -27,6 +31,8 @@ const nativeDriver = Platform.OS !== 'web';
 export function AnimatedArabicWord({
   word,
   isHighlighted,
+  label,
+  hint,
   onPress,
   testID,
 }: AnimatedArabicWordProps) {
@@ -67,7 +73,11 @@ export function AnimatedArabicWord({
       activeOpacity={0.6}
       onPress={onPress}
       testID={testID}
-      accessibilityState={{ selected: isHighlighted }}
+      // An option of the verse: the recited word is the selected one, read out only when the
+      // reader reaches it, so playback does not flood the screen reader.
+      role="option"
+      aria-label={label ?? word}
+      accessibilityHint={hint}
       aria-selected={isHighlighted}
     >
       <Animated.View style={{ transform: [{ scale }] }}>

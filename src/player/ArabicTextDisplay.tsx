@@ -12,6 +12,7 @@
  * "?" touch target) and `aya-feedback-dot-{i}` (its drawn circle).
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { splitWords } from '../api/records';
@@ -43,6 +44,7 @@ const HIDDEN_SHEET: FeedbackSheet = { visible: false, word: '', text: '' };
 
 export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplayProps) {
   const { colors } = useTheme();
+  const { t } = useTranslation();
   const currentWordIndex = useVersePlayerStore((s) => s.currentWordIndex);
   const evaluationResult = useVersePlayerStore((s) => s.evaluationResult);
   const sora = useVersePlayerStore((s) => s.sora);
@@ -64,11 +66,18 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
 
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
-      <View style={[styles.words, { backgroundColor: colors.surface }]}>
+      {/* The verse is named by its whole text; each word inside stays reachable on its own. */}
+      <View
+        testID="aya-words"
+        role="group"
+        aria-label={arabicText}
+        style={[styles.words, { backgroundColor: colors.surface }]}
+      >
         {words.map((word, index) => {
           const score = getWordPercentage(evaluationResult, index);
           const feedback = getWordError(evaluationResult, index);
           const withButton = hasFeedbackButton(score, feedback);
+          const scoreText = score === null ? null : chipText(score);
           // A "?" hangs below its word over the next row's words: earlier words (earlier rows)
           // stack above later ones, so the button, not the word beneath it, takes the press.
           return (
@@ -76,17 +85,22 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
               <AnimatedArabicWord
                 word={word}
                 isHighlighted={index === currentWordIndex}
+                label={
+                  scoreText === null ? word : t('ayaPage.wordScore', { word, score: scoreText })
+                }
+                hint={t('ayaPage.wordHint')}
                 onPress={() => onWordPress(index)}
                 testID={`aya-word-${index}`}
               />
               {score !== null && (
-                <View style={styles.chipRow} pointerEvents="none">
+                // The word's own name carries the score, so the chip is not read twice.
+                <View style={styles.chipRow} pointerEvents="none" aria-hidden>
                   <View
                     style={[styles.chip, { backgroundColor: getChipColor(score, colors) }]}
                     testID={`aya-chip-${index}`}
                   >
                     <Text style={[styles.chipText, { color: colors.textInverse }]}>
-                      {chipText(score)}
+                      {scoreText}
                     </Text>
                   </View>
                 </View>
@@ -97,6 +111,7 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
                     style={styles.feedbackTarget}
                     onPress={() => handleShowEvaluationModal(word, feedback as string)}
                     accessibilityRole="button"
+                    aria-label={t('ayaPage.feedbackButton', { word, score: scoreText })}
                     testID={`aya-feedback-${index}`}
                   >
                     <View

@@ -30,12 +30,13 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
           <Text style={[styles.feedback, { color: colors.text }]} testID="evaluation-feedback">
             {errorMessage}
           </Text>
-          <Text style={[styles.word, { color: colors.primary }]} testID="evaluation-word">
+          <Text style={[styles.word, { color: colors.primaryText }]} testID="evaluation-word">
             {word}
           </Text>
           <TouchableOpacity
             style={[styles.close, { backgroundColor: colors.primary }]}
             onPress={onClose}
+            role="button"
             testID="evaluation-close"
           >
             <Text style={[styles.closeLabel, { color: colors.textInverse }]}>

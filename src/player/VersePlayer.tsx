@@ -9,11 +9,12 @@
  * - `arabicText` (string): the verse text.
  * - `segments` (WordSegment[] | null, optional): [start, end] ms per word.
  *
- * testIDs: `verse-player-control` (its accessibility label is the glyph shown: "replay", "pause"
- * or "play-arrow"), and those of ArabicTextDisplay.
+ * testIDs: `verse-player-control` (its accessibility label says what a press does: the translations
+ * of ayaPage.replay, ayaPage.pause or ayaPage.play), and those of ArabicTextDisplay.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { WordSegment } from '../api/records';
@@ -33,7 +34,14 @@ export const REPLAY_DELAY_MS = 50;
 
 const store = () => useVersePlayerStore.getState();
 
+const CONTROL_LABEL = {
+  replay: 'ayaPage.replay',
+  pause: 'ayaPage.pause',
+  'play-arrow': 'ayaPage.play',
+} as const;
+
 export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps) {
+  const { t } = useTranslation();
   const player = useRef<AudioPlayerHandle>(null);
   const hasEnded = useVersePlayerStore((s) => s.hasEnded);
   const isPlaying = useVersePlayerStore((s) => s.isPlaying);
@@ -72,8 +80,8 @@ export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps
         style={styles.control}
         onPress={hasEnded ? handleReplay : handlePausePlay}
         testID="verse-player-control"
-        accessibilityRole="button"
-        accessibilityLabel={glyph}
+        role="button"
+        aria-label={t(CONTROL_LABEL[glyph])}
       >
         <MaterialIcons name={glyph} size={24} color="#1e88e5" />
       </TouchableOpacity>

@@ -350,10 +350,19 @@ export function AudioRecorder(props: AudioRecorderProps) {
         ? 'recorder.evaluating'
         : 'recorder.tapToRecord';
 
+  const buttonLabelKey =
+    state === 'recording'
+      ? 'recorder.stopRecording'
+      : state === 'submitting'
+        ? 'recorder.evaluating'
+        : 'recorder.startRecording';
+
   return (
     <Animated.View
       testID="audio-recorder"
       pointerEvents={versePlaying ? 'none' : 'auto'}
+      // Faded out, it is out of the screen reader's and the keyboard's way too.
+      aria-hidden={versePlaying}
       style={[styles.root, { opacity: fade, transform: [{ scale: fade }] }]}
     >
       {state === 'recording' && (
@@ -374,9 +383,12 @@ export function AudioRecorder(props: AudioRecorderProps) {
         <TouchableOpacity
           testID="recorder-button"
           activeOpacity={0.8}
+          focusable={!versePlaying}
           disabled={state === 'submitting'}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: state === 'submitting', busy: state === 'submitting' }}
+          role="button"
+          aria-label={t(buttonLabelKey)}
+          aria-disabled={state === 'submitting'}
+          aria-busy={state === 'submitting'}
           onPress={() => void handleButtonPress()}
           style={[styles.button, { backgroundColor: buttonColor }]}
         >
@@ -391,7 +403,12 @@ export function AudioRecorder(props: AudioRecorderProps) {
           )}
         </TouchableOpacity>
       </View>
-      <Text testID="recorder-status" style={[styles.status, { color: colors.textSecondary }]}>
+      {/* Read out when it changes: recording has begun, the evaluation is running, it is done. */}
+      <Text
+        testID="recorder-status"
+        aria-live="polite"
+        style={[styles.status, { color: colors.textSecondary }]}
+      >
         {t(statusKey)}
       </Text>
     </Animated.View>

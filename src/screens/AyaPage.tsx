@@ -228,12 +228,17 @@ export function AyaPage() {
         <HeaderButton
           testID="aya-prev"
           glyph="chevron-left"
+          label={t('ayaPage.previousVerse')}
           enabled={prevOn}
           color={colors.textInverse}
           onPress={() => handleVerseChange(currentVerseNumber - 1)}
         />
         <View style={styles.headerMiddle}>
-          <Text style={[styles.chapterName, { color: colors.textInverse }]} numberOfLines={1}>
+          <Text
+            role="heading"
+            style={[styles.chapterName, { color: colors.textInverse }]}
+            numberOfLines={1}
+          >
             {language === 'ar' ? sorat.ar : sorat.en}
           </Text>
           <Text style={[styles.verseOf, { color: colors.textInverse }]} testID="aya-header-title">
@@ -243,6 +248,7 @@ export function AyaPage() {
         <HeaderButton
           testID="aya-next"
           glyph="chevron-right"
+          label={t('ayaPage.nextVerse')}
           enabled={nextOn}
           color={colors.textInverse}
           onPress={() => handleVerseChange(currentVerseNumber + 1)}
@@ -261,8 +267,13 @@ export function AyaPage() {
 
         {hasError && (
           <View style={styles.block} testID="aya-error">
-            <MaterialIcons name="error-outline" size={48} color={colors.error} />
-            <Text style={[styles.errorTitle, { color: colors.error }]}>
+            <MaterialIcons
+              name="error-outline"
+              size={48}
+              color={colors.errorText}
+              aria-hidden
+            />
+            <Text style={[styles.errorTitle, { color: colors.errorText }]}>
               {t('ayaPage.loadError')}
             </Text>
             <Text style={[styles.blockText, { color: colors.textSecondary }]}>
@@ -282,6 +293,8 @@ export function AyaPage() {
             <View style={styles.actionRow}>
               <Pressable
                 testID="aya-back"
+                role="button"
+                aria-label={t('ayaPage.back')}
                 onPress={() => navigation.goBack()}
                 style={({ pressed }) => [
                   styles.roundButton,
@@ -292,13 +305,16 @@ export function AyaPage() {
                   },
                 ]}
               >
-                <MaterialIcons name="arrow-back" size={24} color={colors.primary} />
+                <MaterialIcons name="arrow-back" size={24} color={colors.primaryText} />
               </Pressable>
               {isEnglish &&
                 (isPlaying ? (
                   <View
                     testID="aya-meaning-button"
-                    accessibilityState={{ disabled: true }}
+                    role="button"
+                    aria-label={t('ayaPage.showMeaning')}
+                    aria-disabled
+                    accessible
                     style={[
                       styles.roundButton,
                       {
@@ -313,6 +329,8 @@ export function AyaPage() {
                 ) : (
                   <Pressable
                     testID="aya-meaning-button"
+                    role="button"
+                    aria-label={t('ayaPage.showMeaning')}
                     onPress={openMeaning}
                     style={({ pressed }) => [
                       styles.roundButton,
@@ -323,7 +341,7 @@ export function AyaPage() {
                       },
                     ]}
                   >
-                    <MaterialIcons name="menu-book" size={24} color={colors.primary} />
+                    <MaterialIcons name="menu-book" size={24} color={colors.primaryText} />
                   </Pressable>
                 ))}
             </View>
@@ -372,8 +390,10 @@ export function AyaPage() {
 
       <Pressable
         testID="aya-own-recording"
+        role="button"
+        aria-label={t(recordingPlaying ? 'ayaPage.stopOwnRecording' : 'ayaPage.playOwnRecording')}
         disabled={!recordingSaved}
-        accessibilityState={{ disabled: !recordingSaved }}
+        aria-disabled={!recordingSaved}
         onPress={handlePlaybackPress}
         style={({ pressed }) => [
           styles.fab,
@@ -392,6 +412,9 @@ export function AyaPage() {
 
       <Pressable
         testID="aya-tabbar-toggle"
+        role="button"
+        aria-label={t(tabBarShown ? 'ayaPage.hideTabBar' : 'ayaPage.showTabBar')}
+        aria-expanded={tabBarShown}
         onPress={toggleTabBar}
         style={({ pressed }) => [
           styles.fab,
@@ -419,10 +442,16 @@ export function AyaPage() {
             style={[styles.sheet, { backgroundColor: colors.card, maxHeight: SHEET_MAX_HEIGHT }]}
           >
             <View style={[styles.sheetHeader, { borderBottomColor: colors.border }]}>
-              <Text style={[styles.sheetTitle, { color: colors.text }]}>
+              <Text role="heading" style={[styles.sheetTitle, { color: colors.text }]}>
                 {t('ayaPage.verseMeaning')}
               </Text>
-              <Pressable testID="aya-meaning-close" onPress={handleCloseMeaning} hitSlop={8}>
+              <Pressable
+                testID="aya-meaning-close"
+                role="button"
+                aria-label={t('common.close')}
+                onPress={handleCloseMeaning}
+                hitSlop={8}
+              >
                 <MaterialIcons name="close" size={24} color={colors.text} />
               </Pressable>
             </View>
@@ -449,17 +478,20 @@ const SHEET_MAX_HEIGHT = 0.8 * Dimensions.get('window').height;
 interface HeaderButtonProps {
   testID: string;
   glyph: 'chevron-left' | 'chevron-right';
+  label: string;
   enabled: boolean;
   color: string;
   onPress: () => void;
 }
 
-function HeaderButton({ testID, glyph, enabled, color, onPress }: HeaderButtonProps) {
+function HeaderButton({ testID, glyph, label, enabled, color, onPress }: HeaderButtonProps) {
   return (
     <Pressable
       testID={testID}
+      role="button"
+      aria-label={label}
       disabled={!enabled}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.headerButton,

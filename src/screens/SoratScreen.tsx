@@ -134,8 +134,11 @@ export function SoratScreen() {
     [navigation],
   );
 
-  const versesWord = t('soratScreen.verses');
   const tapToRead = t('soratScreen.tapToRead');
+  const verseCount = useCallback(
+    (count: number) => t('soratScreen.verseCount', { count }),
+    [t],
+  );
   const renderCard = useCallback(
     ({ item, index }: ListRenderItemInfo<Sora>) => (
       <ChapterCard
@@ -147,12 +150,12 @@ export function SoratScreen() {
         cardHeight={CARD_HEIGHT}
         colors={colors}
         language={language}
-        versesWord={versesWord}
+        verseCount={verseCount}
         tapToRead={tapToRead}
         onOpen={openChapter}
       />
     ),
-    [scrollX, colors, language, versesWord, tapToRead, openChapter],
+    [scrollX, colors, language, verseCount, tapToRead, openChapter],
   );
 
   const chooseResult = useCallback(
@@ -195,8 +198,8 @@ export function SoratScreen() {
         style={[styles.centred, { backgroundColor: colors.background }]}
       >
         <View testID="sorat-error" style={styles.errorBox}>
-          <MaterialIcons name="error-outline" size={48} color={colors.error} />
-          <Text style={[styles.status, styles.errorText, { color: colors.error }]}>
+          <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
+          <Text style={[styles.status, styles.errorText, { color: colors.errorText }]}>
             {t('soratScreen.loadError')}
           </Text>
           <RetryButton testID="sorat-retry" busy={retryInFlight} onPress={handleRetry} />
@@ -223,6 +226,7 @@ export function SoratScreen() {
       >
         <Text
           testID="sorat-title"
+          role="heading"
           style={[styles.title, { color: colors.text, textAlign: arabic ? 'right' : 'left' }]}
           numberOfLines={1}
         >
@@ -230,8 +234,8 @@ export function SoratScreen() {
         </Text>
         <Pressable
           testID="sorat-search-button"
-          accessibilityRole="button"
-          accessibilityLabel={t('soratScreen.searchPlaceholder')}
+          role="button"
+          aria-label={t('soratScreen.searchLabel')}
           onPress={() => setSearchVisible(true)}
           style={({ pressed }) => [
             styles.searchButton,
@@ -239,7 +243,7 @@ export function SoratScreen() {
             pressed && styles.pressed,
           ]}
         >
-          <MaterialIcons name="search" size={24} color={colors.primary} />
+          <MaterialIcons name="search" size={24} color={colors.primaryText} />
         </Pressable>
       </View>
 
@@ -265,8 +269,17 @@ export function SoratScreen() {
         onScroll={onScroll}
       />
 
-      <View style={styles.indicator} pointerEvents="none">
-        <Text testID="sorat-indicator" style={[styles.indicatorText, { color: colors.text }]}>
+      <View
+        style={styles.indicator}
+        pointerEvents="none"
+        accessible
+        aria-label={t('soratScreen.indicatorLabel', { current: currentIndex + 1, total: count })}
+      >
+        {/* Light on the dark pill in both themes. */}
+        <Text
+          testID="sorat-indicator"
+          style={[styles.indicatorText, { color: colors.textInverse }]}
+        >
           {indicatorText(currentIndex, count)}
         </Text>
       </View>

@@ -25,7 +25,6 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'ayaPage.wordScore': ['{{word}}', '{{score}}'],
   'ayaPage.feedbackButton': ['{{word}}', '{{score}}'],
   'soratScreen.verseCount': [COUNT],
-  'soratScreen.cardLabel': ['{{number}}', '{{name}}', '{{verses}}'],
   'soratScreen.indicatorLabel': ['{{current}}', '{{total}}'],
   'progressScreen.totalWordsLine': [COUNT],
   'progressScreen.misspelledWordsLine': [COUNT, '{{percent}}'],
@@ -39,8 +38,8 @@ afterEach(async () => {
 
 describe('table shape', () => {
   test.each([
-    ['en', 131],
-    ['ar', 138],
+    ['en', 130],
+    ['ar', 137],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);

@@ -25,7 +25,8 @@ interface ChapterCardProps {
   cardHeight: number;
   colors: Palette;
   language: string | null;
-  versesWord: string;
+  /** The verse count sentence for a count. */
+  verseCount: (count: number) => string;
   tapToRead: string;
   onOpen: (chapter: Sora) => void;
 }
@@ -39,7 +40,7 @@ export const ChapterCard = memo(function ChapterCard({
   cardHeight,
   colors,
   language,
-  versesWord,
+  verseCount,
   tapToRead,
   onOpen,
 }: ChapterCardProps) {
@@ -60,8 +61,8 @@ export const ChapterCard = memo(function ChapterCard({
     <Animated.View style={[styles.page, { width: pageWidth }, pageStyle]}>
       <Pressable
         testID={`sora-card-${chapter.number}`}
-        accessibilityRole="button"
-        accessibilityLabel={primary}
+        // Named by what it shows: number, names, verse count and the tap hint.
+        role="button"
         onPress={() => onOpen(chapter)}
         style={({ pressed }) => [
           styles.card,
@@ -92,9 +93,14 @@ export const ChapterCard = memo(function ChapterCard({
                 </Text>
               )}
               <View style={styles.countRow}>
-                <MaterialIcons name="menu-book" size={18} color={colors.primary} />
+                <MaterialIcons
+                  name="menu-book"
+                  size={18}
+                  color={colors.primaryText}
+                  aria-hidden
+                />
                 <Text style={[styles.count, { color: colors.textSecondary }]}>
-                  {verseCountText(chapter.ayatCount, versesWord, language)}
+                  {verseCountText(verseCount(chapter.ayatCount), language)}
                 </Text>
               </View>
             </View>
@@ -102,8 +108,13 @@ export const ChapterCard = memo(function ChapterCard({
             <View style={styles.footer}>
               <View style={[styles.bar, { backgroundColor: colors.primary }]} />
               <View style={styles.hint}>
-                <MaterialIcons name="touch-app" size={20} color={colors.primary} />
-                <Text style={[styles.hintText, { color: colors.primary }]}>{tapToRead}</Text>
+                <MaterialIcons
+                  name="touch-app"
+                  size={20}
+                  color={colors.primaryText}
+                  aria-hidden
+                />
+                <Text style={[styles.hintText, { color: colors.primaryText }]}>{tapToRead}</Text>
               </View>
             </View>
           </View>

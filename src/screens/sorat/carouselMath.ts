@@ -47,13 +47,9 @@ export function filterChapters(
   });
 }
 
-/** "7 verses"; in Arabic one more space follows. */
-export function verseCountText(
-  ayatCount: number,
-  versesWord: string,
-  language: string | null | undefined,
-): string {
-  return `${ayatCount} ${versesWord}${language === 'ar' ? ' ' : ''}`;
+/** The verse count sentence ("7 verses"); in Arabic one more space follows. */
+export function verseCountText(sentence: string, language: string | null | undefined): string {
+  return `${sentence}${language === 'ar' ? ' ' : ''}`;
 }
 
 /** The chapter's index in the full list by equal id; 0 when it is not there. */

@@ -221,7 +221,7 @@ describe('search sheet', () => {
     await i18n.changeLanguage('ar');
     renderScreen();
     await screen.findByTestId('sora-card-1');
-    expect(screen.getAllByText('7 آية ').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('7 آيات ').length).toBeGreaterThan(0);
 
     const input = await openSearch();
     expect(input).toHaveStyle({ textAlign: 'right' });

@@ -84,12 +84,11 @@ describe('search filter', () => {
 
 describe('card texts', () => {
   it.each([
-    ['en', '7 verses'],
-    [null, '7 verses'],
-    ['ar', '7 آية '],
-  ])('the verse count in %p is %p', (language, text) => {
-    const word = language === 'ar' ? 'آية' : 'verses';
-    expect(verseCountText(7, word, language)).toBe(text);
+    ['en', '7 verses', '7 verses'],
+    [null, '7 verses', '7 verses'],
+    ['ar', '7 آيات', '7 آيات '],
+  ])('the verse count in %p', (language, sentence, text) => {
+    expect(verseCountText(sentence, language)).toBe(text);
   });
 
   it.each([
