@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { i18n } from '../i18n';
+
 import { showAlert, type ShowAlert } from '../platform/alert';
 import { logger, type Logger } from '../platform/log';
 import { devicePermissions, type DevicePermissions } from '../platform/permissions';
@@ -24,10 +26,11 @@ export class StartupPermissionRequest {
         if (result.granted) {
           this.granted = true;
         } else {
+          // In the learner's language, as far as it is known when the answer comes.
           this.alert(
-            'Microphone Permission Required',
-            'This app needs microphone access to record and evaluate your Quran recitation.',
-            [{ text: 'OK' }],
+            i18n.t('recorder.micPermissionTitle'),
+            i18n.t('recorder.micPermissionMessage'),
+            [{ text: i18n.t('common.ok') }],
           );
         }
       } catch (error) {

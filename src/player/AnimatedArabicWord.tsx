@@ -73,8 +73,11 @@ export function AnimatedArabicWord({
       activeOpacity={0.6}
       onPress={onPress}
       testID={testID}
-      // An option of the verse: the recited word is the selected one, read out only when the
-      // reader reaches it, so playback does not flood the screen reader.
+      // The recited word is the selected one, read out only when the reader reaches it, so playback
+      // does not flood the screen reader. Phones take the button role (TouchableOpacity passes
+      // accessibilityRole on); the browser takes role, an option of the verse, where ARIA allows
+      // a selected state.
+      accessibilityRole="button"
       role="option"
       aria-label={label ?? word}
       accessibilityHint={hint}

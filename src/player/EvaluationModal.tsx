@@ -36,7 +36,7 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
           <TouchableOpacity
             style={[styles.close, { backgroundColor: colors.primary }]}
             onPress={onClose}
-            role="button"
+            accessibilityRole="button"
             testID="evaluation-close"
           >
             <Text style={[styles.closeLabel, { color: colors.textInverse }]}>

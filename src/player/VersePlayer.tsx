@@ -80,7 +80,7 @@ export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps
         style={styles.control}
         onPress={hasEnded ? handleReplay : handlePausePlay}
         testID="verse-player-control"
-        role="button"
+        accessibilityRole="button"
         aria-label={t(CONTROL_LABEL[glyph])}
       >
         <MaterialIcons name={glyph} size={24} color="#1e88e5" />

@@ -385,7 +385,7 @@ export function AudioRecorder(props: AudioRecorderProps) {
           activeOpacity={0.8}
           focusable={!versePlaying}
           disabled={state === 'submitting'}
-          role="button"
+          accessibilityRole="button"
           aria-label={t(buttonLabelKey)}
           aria-disabled={state === 'submitting'}
           aria-busy={state === 'submitting'}
