@@ -211,6 +211,8 @@ describe('axe-core audit', () => {
     test(`every screen, ${combo.theme} ${combo.language}: no serious or critical violation`, async () => {
       const blocking = [];
       await everyScreen(combo, async (page, name) => {
+        // Sheets finish sliding in (and take the dialog role) before the audit.
+        await page.waitForTimeout(700);
         const violations = await auditPage(page);
         figures[`${combo.theme}-${combo.language}-${name}`] = {
           ...tally(violations),

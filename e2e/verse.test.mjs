@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
+import { controlSelector } from './audioProbe.mjs';
 import { launchBrowser, openApp, referenceWav, shot, startStack, storageFor } from './harness.mjs';
 
 /**
@@ -76,7 +77,7 @@ function wavSeconds(file) {
 const headerTitle = (page) => page.getByTestId('aya-header-title').textContent();
 
 async function waitForControl(page, glyph) {
-  await page.waitForSelector(`[data-testid="verse-player-control"][aria-label="${glyph}"]`);
+  await page.waitForSelector(controlSelector(glyph));
 }
 
 /** Opens chapter 1 from the chapters screen. */
