@@ -224,3 +224,91 @@ describe('axe-core audit', () => {
     });
   }
 });
+
+describe('keyboard alone', () => {
+  test('welcome to an evaluation to settings, with the sheets taking and giving back focus', async () => {
+    const { page, context, errors } = await openApp(browser, stack);
+    await fakeEvaluation(context);
+    const enter = () => page.keyboard.press('Enter');
+
+    await page.getByTestId('screen-WelcomeScreen').waitFor();
+    // The language buttons come in reading order: Arabic first, then English.
+    const onWelcome = await tabTo(page, 'welcome-button-en');
+    assert.ok(onWelcome.includes('welcome-button-ar'), JSON.stringify(onWelcome));
+    await enter();
+    await page.getByTestId('screen-TermsScreen').waitFor();
+    await tabTo(page, 'terms-agree');
+    await enter();
+
+    await page.getByTestId('sora-card-1').waitFor();
+    const onChapters = await tabTo(page, 'sora-card-1');
+    assert.ok(onChapters.indexOf('sorat-search-button') < onChapters.indexOf('sora-card-1'));
+    await enter();
+    await page.getByTestId('aya-word-0').waitFor({ timeout: 60000 });
+
+    // The meaning sheet takes focus, Escape closes it, and focus returns to its button.
+    await recorderReady(page);
+    await tabTo(page, 'aya-meaning-button');
+    await enter();
+    await page.getByTestId('aya-meaning-sheet').waitFor();
+    await page.waitForTimeout(700);
+    const inSheet = await page.evaluate(() =>
+      Boolean(document.activeElement?.closest('[role="dialog"]')),
+    );
+    assert.ok(inSheet, 'focus moves into the meaning sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('aya-meaning-sheet').waitFor({ state: 'detached' });
+    assert.equal((await focused(page))?.testId, 'aya-meaning-button');
+
+    // Record by keyboard: Enter starts, Enter stops and submits.
+    await recorderReady(page);
+    await tabTo(page, 'recorder-button');
+    await enter();
+    await page.getByTestId('recorder-timer').waitFor();
+    await page.waitForTimeout(1200);
+    await enter();
+    await page.getByTestId('aya-feedback-1').waitFor({ timeout: 30000 });
+
+    // The feedback sheet opens on its close button and gives focus back to its "?".
+    await tabTo(page, 'aya-feedback-1', { backwards: true });
+    await enter();
+    await page.getByTestId('evaluation-modal').waitFor();
+    await page.waitForTimeout(700);
+    assert.equal((await focused(page))?.testId, 'evaluation-close');
+    await enter();
+    await page.getByTestId('evaluation-modal').waitFor({ state: 'detached' });
+    assert.equal((await focused(page))?.testId, 'aya-feedback-1');
+    await shot(page, 'keyboard-evaluated');
+
+    // Show the tab bar, go to Settings and choose the dark theme with the space bar.
+    await tabTo(page, 'aya-tabbar-toggle');
+    await enter();
+    await tabTo(page, 'tab-settings');
+    await enter();
+    await page.getByTestId('screen-SettingsScreen').waitFor();
+    await tabTo(page, 'settings-theme-dark');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-testid="settings-theme-dark"][aria-checked="true"]');
+    await shot(page, 'keyboard-settings');
+    assert.deepEqual(errors.uncaught, []);
+    await context.close();
+  });
+});
+
+describe('twice the text size', () => {
+  for (const combo of [
+    { theme: 'light', language: 'en' },
+    { theme: 'dark', language: 'ar' },
+  ]) {
+    test(`no text is clipped on any screen, ${combo.theme} ${combo.language}`, async () => {
+      const clipped = [];
+      await everyScreen(combo, async (page, name) => {
+        await scaleText(page, 2);
+        await page.waitForTimeout(700);
+        await shot(page, `large-text-${combo.theme}-${combo.language}-${name}`);
+        for (const found of await clippedTexts(page)) clipped.push({ screen: name, ...found });
+      });
+      assert.deepEqual(clipped, []);
+    });
+  }
+});

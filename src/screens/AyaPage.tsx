@@ -267,12 +267,7 @@ export function AyaPage() {
 
         {hasError && (
           <View style={styles.block} testID="aya-error">
-            <MaterialIcons
-              name="error-outline"
-              size={48}
-              color={colors.errorText}
-              aria-hidden
-            />
+            <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
             <Text style={[styles.errorTitle, { color: colors.errorText }]}>
               {t('ayaPage.loadError')}
             </Text>
@@ -307,43 +302,38 @@ export function AyaPage() {
               >
                 <MaterialIcons name="arrow-back" size={24} color={colors.primaryText} />
               </Pressable>
-              {isEnglish &&
-                (isPlaying ? (
-                  <View
-                    testID="aya-meaning-button"
-                    role="button"
-                    aria-label={t('ayaPage.showMeaning')}
-                    aria-disabled
-                    accessible
-                    style={[
-                      styles.roundButton,
-                      {
-                        backgroundColor: colors.disabled,
-                        borderColor: colors.border,
-                        opacity: 0.5,
-                      },
-                    ]}
-                  >
-                    <MaterialIcons name="menu-book" size={24} color={colors.textSecondary} />
-                  </View>
-                ) : (
-                  <Pressable
-                    testID="aya-meaning-button"
-                    role="button"
-                    aria-label={t('ayaPage.showMeaning')}
-                    onPress={openMeaning}
-                    style={({ pressed }) => [
-                      styles.roundButton,
-                      {
-                        backgroundColor: colors.surface,
-                        borderColor: colors.border,
-                        opacity: pressed ? 0.7 : 1,
-                      },
-                    ]}
-                  >
-                    <MaterialIcons name="menu-book" size={24} color={colors.primaryText} />
-                  </Pressable>
-                ))}
+              {isEnglish && (
+                // One element whether or not it can be pressed, so keyboard focus survives the
+                // recitation starting and stopping (and returns to it when the sheet closes).
+                <Pressable
+                  testID="aya-meaning-button"
+                  role="button"
+                  aria-label={t('ayaPage.showMeaning')}
+                  disabled={isPlaying}
+                  aria-disabled={isPlaying}
+                  onPress={openMeaning}
+                  style={({ pressed }) => [
+                    styles.roundButton,
+                    isPlaying
+                      ? {
+                          backgroundColor: colors.disabled,
+                          borderColor: colors.border,
+                          opacity: 0.5,
+                        }
+                      : {
+                          backgroundColor: colors.surface,
+                          borderColor: colors.border,
+                          opacity: pressed ? 0.7 : 1,
+                        },
+                  ]}
+                >
+                  <MaterialIcons
+                    name="menu-book"
+                    size={24}
+                    color={isPlaying ? colors.textSecondary : colors.primaryText}
+                  />
+                </Pressable>
+              )}
             </View>
 
             <VersePlayer
