@@ -112,7 +112,8 @@ export const en = {
     startRecording: 'Start recording',
     stopRecording: 'Stop recording and evaluate',
     micPermissionTitle: 'Microphone Permission Required',
-    micPermissionMessage: 'This app needs microphone access to record and evaluate your Quran recitation.',
+    micPermissionMessage:
+      'This app needs microphone access to record and evaluate your Quran recitation.',
   },
   progressScreen: {
     title: 'My Progress',

@@ -234,11 +234,7 @@ export function AyaPage() {
           onPress={() => handleVerseChange(currentVerseNumber - 1)}
         />
         <View style={styles.headerMiddle}>
-          <Text
-            role="heading"
-            style={[styles.chapterName, { color: colors.textInverse }]}
-            numberOfLines={1}
-          >
+          <Text role="heading" style={[styles.chapterName, { color: colors.textInverse }]}>
             {language === 'ar' ? sorat.ar : sorat.en}
           </Text>
           <Text style={[styles.verseOf, { color: colors.textInverse }]} testID="aya-header-title">
@@ -516,7 +512,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   headerMiddle: { flex: 1, alignItems: 'center', marginHorizontal: 12 },
-  chapterName: { fontFamily: 'ElMessiri-Bold', fontSize: 20 },
+  // Long names and large system text wrap rather than being cut.
+  chapterName: { fontFamily: 'ElMessiri-Bold', fontSize: 20, textAlign: 'center' },
   verseOf: { fontFamily: 'ElMessiri-Regular', fontSize: 14, opacity: 0.9 },
   body: { flex: 1 },
   bodyContent: { padding: 16, paddingBottom: 24 },

@@ -135,10 +135,7 @@ export function SoratScreen() {
   );
 
   const tapToRead = t('soratScreen.tapToRead');
-  const verseCount = useCallback(
-    (count: number) => t('soratScreen.verseCount', { count }),
-    [t],
-  );
+  const verseCount = useCallback((count: number) => t('soratScreen.verseCount', { count }), [t]);
   const renderCard = useCallback(
     ({ item, index }: ListRenderItemInfo<Sora>) => (
       <ChapterCard
@@ -228,7 +225,6 @@ export function SoratScreen() {
           testID="sorat-title"
           role="heading"
           style={[styles.title, { color: colors.text, textAlign: arabic ? 'right' : 'left' }]}
-          numberOfLines={1}
         >
           {t('soratScreen.title')}
         </Text>

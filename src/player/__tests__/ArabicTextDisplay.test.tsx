@@ -31,8 +31,7 @@ const result = (over: Partial<EvaluationResult>): EvaluationResult => ({
 const state = () => useVersePlayerStore.getState();
 const words = () => screen.queryAllByTestId(/^aya-word-\d+$/);
 // Chips are hidden from screen readers: the word's name carries the score.
-const chip = (i: number) =>
-  screen.queryByTestId(`aya-chip-${i}`, { includeHiddenElements: true });
+const chip = (i: number) => screen.queryByTestId(`aya-chip-${i}`, { includeHiddenElements: true });
 const chipColour = (i: number) => StyleSheet.flatten(chip(i)!.props.style).backgroundColor;
 const selected = () =>
   words()

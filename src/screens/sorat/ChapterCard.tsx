@@ -5,6 +5,7 @@ import {
   ImageBackground,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -77,46 +78,51 @@ export const ChapterCard = memo(function ChapterCard({
           style={styles.fill}
         >
           <View style={[styles.veil, { backgroundColor: `${colors.card}CC` }]}>
-            <View style={[styles.badge, { backgroundColor: colors.primary }]}>
-              <Text style={[styles.badgeText, { color: colors.textInverse }]}>
-                {chapter.number}
-              </Text>
-            </View>
-
-            <View style={styles.centre}>
-              <Text style={[styles.name, { color: colors.text }]} numberOfLines={2}>
-                {primary}
-              </Text>
-              {secondary !== null && (
-                <Text style={[styles.secondName, { color: colors.textSecondary }]}>
-                  {secondary}
-                </Text>
-              )}
-              <View style={styles.countRow}>
-                <MaterialIcons
-                  name="menu-book"
-                  size={18}
-                  color={colors.primaryText}
-                  aria-hidden
-                />
-                <Text style={[styles.count, { color: colors.textSecondary }]}>
-                  {verseCountText(verseCount(chapter.ayatCount), language)}
+            {/* With large system text the card cannot grow, so its content scrolls. */}
+            <ScrollView
+              style={styles.fill}
+              contentContainerStyle={styles.content}
+              showsVerticalScrollIndicator={false}
+            >
+              <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+                <Text style={[styles.badgeText, { color: colors.textInverse }]}>
+                  {chapter.number}
                 </Text>
               </View>
-            </View>
 
-            <View style={styles.footer}>
-              <View style={[styles.bar, { backgroundColor: colors.primary }]} />
-              <View style={styles.hint}>
-                <MaterialIcons
-                  name="touch-app"
-                  size={20}
-                  color={colors.primaryText}
-                  aria-hidden
-                />
-                <Text style={[styles.hintText, { color: colors.primaryText }]}>{tapToRead}</Text>
+              <View style={styles.centre}>
+                <Text style={[styles.name, { color: colors.text }]}>{primary}</Text>
+                {secondary !== null && (
+                  <Text style={[styles.secondName, { color: colors.textSecondary }]}>
+                    {secondary}
+                  </Text>
+                )}
+                <View style={styles.countRow}>
+                  <MaterialIcons
+                    name="menu-book"
+                    size={18}
+                    color={colors.primaryText}
+                    aria-hidden
+                  />
+                  <Text style={[styles.count, { color: colors.textSecondary }]}>
+                    {verseCountText(verseCount(chapter.ayatCount), language)}
+                  </Text>
+                </View>
               </View>
-            </View>
+
+              <View style={styles.footer}>
+                <View style={[styles.bar, { backgroundColor: colors.primary }]} />
+                <View style={styles.hint}>
+                  <MaterialIcons
+                    name="touch-app"
+                    size={20}
+                    color={colors.primaryText}
+                    aria-hidden
+                  />
+                  <Text style={[styles.hintText, { color: colors.primaryText }]}>{tapToRead}</Text>
+                </View>
+              </View>
+            </ScrollView>
           </View>
         </ImageBackground>
       </Pressable>
@@ -140,19 +146,22 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.9 },
   fill: { flex: 1 },
-  veil: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  veil: { flex: 1 },
+  // The middle block is centred in the room the foot leaves; the foot keeps 32 below it.
+  content: { flexGrow: 1, alignItems: 'center', padding: 24, paddingTop: 72, paddingBottom: 32 },
   badge: {
     position: 'absolute',
     top: 20,
     left: 20,
-    width: 44,
-    height: 44,
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: 6,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 17 },
-  centre: { alignItems: 'center', gap: 6 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
   name: { fontFamily: 'ElMessiri-Bold', fontSize: 34, lineHeight: 52, textAlign: 'center' },
   secondName: {
     fontFamily: 'ElMessiri-Regular',
@@ -163,7 +172,7 @@ const styles = StyleSheet.create({
   },
   countRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
   count: { fontFamily: 'ElMessiri-Regular', fontSize: 16 },
-  footer: { position: 'absolute', bottom: 32, alignItems: 'center', gap: 16 },
+  footer: { alignItems: 'center', gap: 16, marginTop: 24 },
   bar: { width: 100, height: 4, borderRadius: 2 },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   hintText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },

@@ -98,7 +98,7 @@ export function SearchSheet({
                   </Text>
                 </View>
                 <View style={styles.rowText}>
-                  <Text style={[styles.rowName, { color: colors.text }]} numberOfLines={1}>
+                  <Text style={[styles.rowName, { color: colors.text }]}>
                     {chapterNames(item, language).primary}
                   </Text>
                   <Text style={[styles.rowCount, { color: colors.textSecondary }]}>
