@@ -64,6 +64,8 @@ export function TermsScreen() {
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
         showsVerticalScrollIndicator
+        // Reachable by keyboard, so the terms can be scrolled without a pointer.
+        focusable
         testID="terms-scroll"
       >
         {renderFormattedContent()}
