@@ -91,10 +91,12 @@ function show(props: Partial<AudioRecorderProps> = {}) {
 }
 
 const press = async () => {
-  fireEvent.press(screen.getByTestId('recorder-button'));
+  // Found even while the recorder is hidden from screen readers, so a press can prove it is ignored.
+  fireEvent.press(screen.getByTestId('recorder-button', { includeHiddenElements: true }));
   await flush();
 };
-const status = () => screen.getByTestId('recorder-status').props.children;
+const status = () =>
+  screen.getByTestId('recorder-status', { includeHiddenElements: true }).props.children;
 const notices = () => (showNotice as jest.Mock).mock.calls.map(([n]) => n);
 const tr = (key: string) => i18n.t(key);
 
@@ -125,9 +127,12 @@ describe('a full cycle', () => {
   test('record, stop, upload, evaluate, and the recording stays replayable', async () => {
     const { device, onEvaluationComplete } = show({ ayaId: 7 as unknown as string });
     expect(status()).toBe(tr('recorder.tapToRecord'));
+    const button = () => screen.getByTestId('recorder-button').props;
+    expect(button().accessibilityLabel).toBe('Start recording');
     const started = now;
 
     await press();
+    expect(button().accessibilityLabel).toBe('Stop recording and evaluate');
     const path = `/data/cache/recording_${started}.m4a`;
     expect(device.calls.find((c) => c.op === 'startRecording')?.arg).toBe(path);
     expect(device.lastSettings).toEqual(RECORDING_SETTINGS);
@@ -139,7 +144,8 @@ describe('a full cycle', () => {
     now += 5000;
     await press();
     expect(status()).toBe(tr('recorder.evaluating'));
-    expect(screen.getByTestId('recorder-button').props.accessibilityState.disabled).toBe(true);
+    expect(button().accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(button().accessibilityLabel).toBe('Evaluating...');
     expect(backend.sent).toHaveLength(1);
     expect(backend.sent[0].variables).toEqual({
       audio: { uri: path, name: `recording_${started + 5000}.m4a`, type: 'audio/m4a' },
@@ -411,6 +417,8 @@ test('going away stops a recording under way without submitting it', async () =>
 test('while the verse plays the recorder ignores touches, and recording goes on', async () => {
   const { device } = show();
   act(() => useVersePlayerStore.setState({ isPlaying: true }));
+  // Faded out, it is out of the screen reader's way as well.
+  expect(screen.queryByTestId('recorder-button')).toBeNull();
   await press();
   expect(device.calls.some((c) => c.op === 'startRecording')).toBe(false);
 
@@ -419,7 +427,9 @@ test('while the verse plays the recorder ignores touches, and recording goes on'
   act(() => useVersePlayerStore.setState({ isPlaying: true }));
   await press();
   act(() => device.emitRecordProgress(4200));
-  expect(screen.getByTestId('recorder-timer').props.children).toBe('00:04');
+  expect(screen.getByTestId('recorder-timer', { includeHiddenElements: true }).props.children).toBe(
+    '00:04',
+  );
   expect(status()).toBe(tr('recorder.recording'));
 
   act(() => useVersePlayerStore.setState({ isPlaying: false }));
