@@ -280,14 +280,14 @@ describe('keyboard alone', () => {
     assert.equal((await focused(page))?.testId, 'aya-feedback-1');
     await shot(page, 'keyboard-evaluated');
 
-    // Show the tab bar, go to Settings and choose the dark theme with the space bar.
+    // Show the tab bar, go to Settings and choose the dark theme.
     await tabTo(page, 'aya-tabbar-toggle');
     await enter();
     await tabTo(page, 'tab-settings');
     await enter();
     await page.getByTestId('screen-SettingsScreen').waitFor();
     await tabTo(page, 'settings-theme-dark');
-    await page.keyboard.press('Space');
+    await enter();
     await page.waitForSelector('[data-testid="settings-theme-dark"][aria-checked="true"]');
     await shot(page, 'keyboard-settings');
     assert.deepEqual(errors.uncaught, []);

@@ -75,10 +75,10 @@ export function AnimatedArabicWord({
       testID={testID}
       // The recited word is the selected one, read out only when the reader reaches it, so playback
       // does not flood the screen reader. Phones take the button role (TouchableOpacity passes
-      // accessibilityRole on); the browser takes role, an option of the verse, where ARIA allows
-      // a selected state.
+      // accessibilityRole on and drops role); the browser takes role, a tab of the verse's tab
+      // list, where ARIA allows a selected state.
       accessibilityRole="button"
-      role="option"
+      role="tab"
       aria-label={label ?? word}
       accessibilityHint={hint}
       aria-selected={isHighlighted}

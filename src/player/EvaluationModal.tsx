@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
+import { modalName } from '../ui/modalName';
 
 export interface EvaluationModalProps {
   visible: boolean;
@@ -24,7 +25,13 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
   const { colors } = useTheme();
   const { t } = useTranslation();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...modalName(word)}
+    >
       <View style={styles.overlay} testID="evaluation-modal">
         <View style={[styles.sheet, { backgroundColor: colors.background }]}>
           <Text style={[styles.feedback, { color: colors.text }]} testID="evaluation-feedback">

@@ -32,6 +32,7 @@ import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
+import { modalName } from '../ui/modalName';
 import { RetryButton } from './RetryButton';
 import {
   initialVerseLoad,
@@ -421,6 +422,7 @@ export function AyaPage() {
         transparent
         animationType="slide"
         onRequestClose={handleCloseMeaning}
+        {...modalName(t('ayaPage.verseMeaning'))}
       >
         <View style={styles.overlay}>
           <View

@@ -14,6 +14,7 @@ import {
 
 import { idText, type Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
+import { modalName } from '../../ui/modalName';
 import { chapterNames, verseCountText } from './carouselMath';
 
 interface SearchSheetProps {
@@ -41,7 +42,13 @@ export function SearchSheet({
   const arabic = language === 'ar';
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...modalName(t('soratScreen.searchLabel'))}
+    >
       <View style={styles.overlay} testID="sorat-search-sheet">
         <View style={[styles.sheet, { backgroundColor: colors.card }]}>
           <View
