@@ -102,7 +102,7 @@ function followHighlight(page, segments) {
               if (entered[k] === null && position >= start) entered[k] = now - (position - start);
             });
           }
-          const hit = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+          const hit = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
           if (hit) {
             const k = Number(hit.getAttribute('data-testid').slice('aya-word-'.length));
             if (drawn[k] === null) drawn[k] = now;

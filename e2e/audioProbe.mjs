@@ -30,7 +30,7 @@ export function installAudioProbe(context) {
       for (const record of records) {
         const node = record.target;
         const testId = node.getAttribute?.('data-testid') ?? '';
-        if (!testId.startsWith('aya-word-') || node.getAttribute('aria-selected') !== 'true')
+        if (!testId.startsWith('aya-word-') || node.getAttribute('aria-current') !== 'true')
           continue;
         const element = probe.latest();
         const entry = {
@@ -45,7 +45,7 @@ export function installAudioProbe(context) {
           entry.drawn = performance.now();
         });
       }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
   });
 }
 
@@ -84,7 +84,7 @@ export async function waitForNewPlayback(page, afterId = 0, timeout = 60000) {
 /** Index of the highlighted verse word, or -1. */
 export function highlightedWord(page) {
   return page.evaluate(() => {
-    const node = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+    const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
     return node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1;
   });
 }

@@ -49,7 +49,7 @@ async function highlightRuns(page, ms) {
         const runs = [];
         const started = performance.now();
         const sample = () => {
-          const hit = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+          const hit = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
           const index = hit ? Number(hit.getAttribute('data-testid').slice(9)) : -1;
           if (runs[runs.length - 1] !== index) runs.push(index);
           if (performance.now() - started < duration) setTimeout(sample, 15);
@@ -160,7 +160,7 @@ describe('verse page', () => {
     const last = words - 1;
     await page.getByTestId(`aya-word-${last}`).click();
     await page.waitForFunction((i) => {
-      const hit = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+      const hit = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
       return hit?.getAttribute('data-testid') === `aya-word-${i}`;
     }, last);
     const runs = await highlightRuns(page, 300);

@@ -7,12 +7,14 @@
  * - `label` (string, optional): what a screen reader says for it; the word itself by default.
  * - `hint` (string, optional): what a tap does.
  * - `onPress` (() => void): a tap on the word.
- * - `testID` (string, optional): put on the touch target, which also carries the selected state.
+ * - `testID` (string, optional): put on the touch target, which also carries the selected state
+ *   (aria-current in the browser build).
  */
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
+import { currentItem } from '../ui/currentItem';
 
 export interface AnimatedArabicWordProps {
   word: string;
@@ -74,14 +76,13 @@ export function AnimatedArabicWord({
       onPress={onPress}
       testID={testID}
       // The recited word is the selected one, read out only when the reader reaches it, so playback
-      // does not flood the screen reader. Phones take the button role (TouchableOpacity passes
-      // accessibilityRole on and drops role); the browser takes role, a tab of the verse's tab
-      // list, where ARIA allows a selected state.
+      // does not flood the screen reader. A button cannot carry a selected state in ARIA, so the
+      // browser build marks it as the current word instead.
       accessibilityRole="button"
-      role="tab"
       aria-label={label ?? word}
       accessibilityHint={hint}
-      aria-selected={isHighlighted}
+      accessibilityState={{ selected: isHighlighted }}
+      {...currentItem(isHighlighted)}
     >
       <Animated.View style={{ transform: [{ scale }] }}>
         <Animated.View style={[styles.tint, { backgroundColor: background }]}>
