@@ -126,7 +126,8 @@ export function clippedTexts(page) {
         node = node.parentElement;
       }
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0;
+      // A box of a pixel or less is text meant for screen readers only.
+      return r.width > 1 && r.height > 1;
     };
     const texts = [...document.querySelectorAll('*')].filter((el) =>
       [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()),

@@ -177,7 +177,9 @@ async function everyScreen({ theme, language }, visit) {
   await page.getByTestId('recorder-button').click();
   await page.getByTestId('aya-feedback-1').waitFor({ timeout: 30000 });
   await visit(page, 'evaluated');
-  await page.getByTestId('aya-feedback-1').click();
+  // By keyboard: at twice the text size the button sits under the next row's glyphs.
+  await page.getByTestId('aya-feedback-1').focus();
+  await page.keyboard.press('Enter');
   await page.getByTestId('evaluation-modal').waitFor();
   await visit(page, 'feedback');
   await page.getByTestId('evaluation-close').click();
