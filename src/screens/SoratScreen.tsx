@@ -39,6 +39,7 @@ import {
   backdropTargets,
   filterChapters,
   indexForOffset,
+  fittedCardHeight,
   indexOfChapter,
   indicatorText,
 } from './sorat/carouselMath';
@@ -74,6 +75,9 @@ export function SoratScreen() {
   const chapters = data?.sorat;
 
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [carouselHeight, setCarouselHeight] = useState(0);
+  const [indicatorHeight, setIndicatorHeight] = useState(0);
+  const cardHeight = fittedCardHeight(CARD_HEIGHT, carouselHeight, indicatorHeight);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
 
@@ -144,7 +148,7 @@ export function SoratScreen() {
         scrollX={scrollX}
         pageWidth={W}
         cardWidth={CARD_WIDTH}
-        cardHeight={CARD_HEIGHT}
+        cardHeight={cardHeight}
         colors={colors}
         language={language}
         verseCount={verseCount}
@@ -152,7 +156,7 @@ export function SoratScreen() {
         onOpen={openChapter}
       />
     ),
-    [scrollX, colors, language, verseCount, tapToRead, openChapter],
+    [scrollX, colors, language, verseCount, tapToRead, openChapter, cardHeight],
   );
 
   const chooseResult = useCallback(
@@ -247,6 +251,7 @@ export function SoratScreen() {
         ref={listRef}
         testID="sorat-carousel"
         style={styles.carousel}
+        onLayout={(event) => setCarouselHeight(event.nativeEvent.layout.height)}
         data={chapters ?? []}
         keyExtractor={keyOf}
         renderItem={renderCard}
@@ -267,6 +272,7 @@ export function SoratScreen() {
 
       <View
         style={styles.indicator}
+        onLayout={(event) => setIndicatorHeight(event.nativeEvent.layout.height)}
         pointerEvents="none"
         accessible
         aria-label={t('soratScreen.indicatorLabel', { current: currentIndex + 1, total: count })}

@@ -85,6 +85,24 @@ export function cardInterpolation(index: number, pageWidth: number) {
   };
 }
 
+/** Room kept between the card and the page indicator, which stands 30 above the bottom. */
+const INDICATOR_CLEARANCE = 30 + 8;
+
+/**
+ * The card's height: 0.65 H, unless large system text has made the header and the indicator so
+ * tall that the card would run under the indicator; then as much as fits, centred, and its content
+ * scrolls. Before the sizes are measured the card keeps 0.65 H.
+ */
+export function fittedCardHeight(
+  preferred: number,
+  carouselHeight: number,
+  indicatorHeight: number,
+): number {
+  if (!(carouselHeight > 0)) return preferred;
+  const room = carouselHeight - 2 * (INDICATOR_CLEARANCE + indicatorHeight);
+  return Math.max(Math.min(preferred, room), Math.min(preferred, 160));
+}
+
 /** Indicator text: the centred card's place and the number of chapters. */
 export function indicatorText(currentIndex: number, count: number): string {
   return `${currentIndex + 1} / ${count}`;
