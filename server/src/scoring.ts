@@ -534,10 +534,25 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
   return { refPart, recPart, refFrom, refTo, coarseCost };
 }
 
+/**
+ * A left-out word is squeezed by the alignment into a few frames between its neighbours: a word
+ * aligned to under this share of the recording's typical frames per reference frame gets extra
+ * distance, this weight times the log of how much shorter still it is.
+ */
+const SHORT_FRACTION = 1 / 3;
+const SHORT_WEIGHT = 2;
 /** Mean aligned distance and voiced share of the recording per reference word. */
 function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
   const { refPart, recPart, refFrom, refTo } = prepared;
-  const { cost, voicedShare } = alignBanded(refPart, recPart);
+  const { cost, voicedShare, pathRef, pathRec } = alignBanded(refPart, recPart);
+  const firstRec = new Int32Array(refPart.frames).fill(-1);
+  const lastRec = new Int32Array(refPart.frames);
+  for (let k = pathRef.length - 1; k >= 0; k--) {
+    const i = pathRef[k]!;
+    if (firstRec[i] === -1) firstRec[i] = pathRec[k]!;
+    lastRec[i] = pathRec[k]!;
+  }
+  const tempos: number[] = [];
   const distances: number[] = [];
   const voicedShares: number[] = [];
   for (const [start, end] of segments) {
@@ -553,7 +568,14 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     }
     distances.push(frames ? total / frames : Infinity);
     voicedShares.push(frames ? voicedTotal / frames : 0);
+    tempos.push(frames ? (lastRec[to - 1]! - firstRec[from]! + 1) / frames : 1);
   }
+  const sorted = [...tempos].sort((x, y) => x - y);
+  const typical = sorted[sorted.length >> 1]!;
+  tempos.forEach((t, k) => {
+    const short = Math.log((SHORT_FRACTION * typical) / t);
+    if (short > 0) distances[k]! += SHORT_WEIGHT * short;
+  });
   return { distances, voicedShares };
 }
 
