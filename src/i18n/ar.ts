@@ -46,6 +46,12 @@ export const ar = {
     verseCount_many: '{{count, integer}} آية',
     verseCount_other: '{{count, integer}} آية',
     indicatorLabel: 'السورة {{current}} من {{total}}',
+    download: 'تنزيل للاستماع دون اتصال',
+    cancelDownload: 'إلغاء التنزيل',
+    downloadedMark: 'تم التنزيل',
+    downloadVerses: '{{done}} من {{total}} آية',
+    downloadMegabytes: '{{done}} من نحو {{total}} م.ب',
+    downloadFailed: 'توقف التنزيل. اضغط للاستئناف.',
   },
   ayaPage: {
     title: 'تفاصيل الآية',
@@ -70,6 +76,11 @@ export const ar = {
     wordScore: '{{word}}، النتيجة {{score}}',
     feedbackButton: 'ملاحظات على {{word}}، النتيجة {{score}}',
     playbackFailed: 'تعذر تشغيل الصوت',
+    speed: 'السرعة',
+    repeat: 'التكرار',
+    repeatEndless: 'بلا نهاية',
+    continuous: 'التشغيل حتى نهاية السورة',
+    stopListening: 'إيقاف',
   },
   bottomNav: {
     progress: 'التقدم',
@@ -98,6 +109,8 @@ export const ar = {
       'هل أنت متأكد من حذف جميع ملفات صوت الآيات المحفوظة؟ سيؤدي هذا إلى توفير مساحة التخزين ولكن سيتعين تنزيل الآيات مرة أخرى.',
     cacheCleared: 'تم مسح الذاكرة المؤقتة بنجاح',
     cacheClearFailed: 'فشل مسح الذاكرة المؤقتة',
+    storage: 'التخزين',
+    cacheSpace: 'المساحة المستخدمة',
   },
   recorder: {
     tapToRecord: 'اضغط للتسجيل',

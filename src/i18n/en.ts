@@ -40,6 +40,12 @@ export const en = {
     verseCount_one: '{{count, integer}} verse',
     verseCount_other: '{{count, integer}} verses',
     indicatorLabel: 'Chapter {{current}} of {{total}}',
+    download: 'Download for offline use',
+    cancelDownload: 'Cancel download',
+    downloadedMark: 'Downloaded',
+    downloadVerses: '{{done}} of {{total}} verses',
+    downloadMegabytes: '{{done}} of about {{total}} MB',
+    downloadFailed: 'Download stopped. Press to resume.',
   },
   ayaPage: {
     title: 'Verse Details',
@@ -64,6 +70,11 @@ export const en = {
     wordScore: '{{word}}, score {{score}}',
     feedbackButton: 'Feedback on {{word}}, score {{score}}',
     playbackFailed: 'Failed to play audio',
+    speed: 'Speed',
+    repeat: 'Repeat',
+    repeatEndless: 'Without end',
+    continuous: 'Play to the end of the chapter',
+    stopListening: 'Stop',
   },
   bottomNav: {
     progress: 'Progress',
@@ -92,6 +103,8 @@ export const en = {
       'Are you sure you want to clear all cached verse audio files? This will free up storage but verses will need to be downloaded again.',
     cacheCleared: 'Cache cleared successfully',
     cacheClearFailed: 'Failed to clear cache',
+    storage: 'Storage',
+    cacheSpace: 'Space used',
   },
   recorder: {
     tapToRecord: 'Tap to record',

@@ -17,7 +17,10 @@ export type { PositionHandler, SharedAudioPlayer } from './audioPlayer.types';
 /** How often expo-audio reports the status of a playing source, in milliseconds. */
 export const STATUS_INTERVAL_MS = 40;
 
-type DevicePlayer = Pick<ExpoAudioPlayer, 'play' | 'pause' | 'seekTo' | 'remove' | 'addListener'>;
+type DevicePlayer = Pick<
+  ExpoAudioPlayer,
+  'play' | 'pause' | 'seekTo' | 'remove' | 'addListener' | 'setPlaybackRate'
+>;
 
 export interface DeviceAudioDeps {
   createPlayer(source: string): DevicePlayer;
@@ -29,6 +32,10 @@ const expoDeps: DeviceAudioDeps = {
     createAudioPlayer({ uri: source }, { updateInterval: STATUS_INTERVAL_MS }),
   setPlaybackMode: () => setAudioModeAsync({ playsInSilentMode: true }),
 };
+
+// "high" keeps the pitch on iOS (spectral); "low" there would be varispeed. Android keeps the
+// pitch through the player's shouldCorrectPitch, on by default, and takes no quality.
+const applyRate = (player: DevicePlayer, rate: number) => player.setPlaybackRate(rate, 'high');
 
 const toError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
@@ -57,7 +64,7 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
   };
 
   return {
-    start: (source) =>
+    start: (source, rate = 1) =>
       serial(async () => {
         release();
         if (!modeSet) {
@@ -96,6 +103,7 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
         });
         current = { source, player, listener };
         try {
+          if (rate !== 1) applyRate(player, rate);
           player.play();
           await started;
         } catch (error) {
@@ -107,6 +115,10 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
     pause: () => serial(async () => loaded().pause()),
     resume: () => serial(async () => loaded().play()),
     seek: (positionMs) => serial(() => loaded().seekTo(positionMs / 1000)),
+    setRate: (rate) =>
+      serial(async () => {
+        if (current) applyRate(current.player, rate);
+      }),
     subscribe: (next) => {
       handler = next;
     },

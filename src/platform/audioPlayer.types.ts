@@ -7,8 +7,11 @@ export type PositionHandler = (positionMs: number, durationMs: number) => void;
  * order they are called: each waits for the ones called before it.
  */
 export interface SharedAudioPlayer {
-  /** Resolves once the source plays from its beginning; rejects if it cannot be played. */
-  start(source: string): Promise<void>;
+  /**
+   * Resolves once the source plays from its beginning, at the rate given (1 unless given, pitch
+   * kept at other rates); rejects if it cannot be played.
+   */
+  start(source: string, rate?: number): Promise<void>;
   /** Resolves once playback has stopped and the source is released. */
   stop(): Promise<void>;
   /** Resolves once playback is paused at the current position. */
@@ -17,6 +20,8 @@ export interface SharedAudioPlayer {
   resume(): Promise<void>;
   /** Resolves once playback continues from the position. */
   seek(positionMs: number): Promise<void>;
+  /** Changes the rate of the loaded source, pitch kept; nothing loaded, nothing changes. */
+  setRate(rate: number): Promise<void>;
   /**
    * While a source plays, calls the handler at least every 50 ms; at the end of a source, once with
    * a position not below the duration and then no more for that source. Replaces any earlier

@@ -20,6 +20,9 @@ type MediaElement = Pick<
   | 'duration'
   | 'src'
   | 'preload'
+  | 'playbackRate'
+  | 'defaultPlaybackRate'
+  | 'preservesPitch'
 >;
 
 export interface WebAudioDeps {
@@ -33,6 +36,13 @@ const browserDeps: WebAudioDeps = {
   requestFrame: (callback) => requestAnimationFrame(callback),
   cancelFrame: (id) => cancelAnimationFrame(id),
 };
+
+// Loading a source resets playbackRate to defaultPlaybackRate, so both are set.
+function applyRate(element: MediaElement, rate: number): void {
+  element.preservesPitch = true;
+  element.defaultPlaybackRate = rate;
+  element.playbackRate = rate;
+}
 
 const durationMs = (element: MediaElement) =>
   Number.isFinite(element.duration) && element.duration > 0 ? element.duration * 1000 : 0;
@@ -86,7 +96,7 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
   };
 
   return {
-    start: (source) =>
+    start: (source, rate = 1) =>
       serial(async () => {
         release();
         const element = deps.createElement();
@@ -132,6 +142,7 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
         };
         element.preload = 'auto';
         element.src = source;
+        if (rate !== 1) applyRate(element, rate);
         try {
           await withTimeout(element.play(), START_TIMEOUT_MS, `Audio did not start: ${source}`);
         } catch (error) {
@@ -154,6 +165,10 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
     seek: (positionMs) =>
       serial(async () => {
         loaded().currentTime = positionMs / 1000;
+      }),
+    setRate: (rate) =>
+      serial(async () => {
+        if (current) applyRate(current.element, rate);
       }),
     subscribe: (next) => {
       handler = next;

@@ -8,7 +8,10 @@
  * - `segments` (WordSegment[] | null, optional): [start, end] ms per word; absent or empty means
  *   no word tracking and no end detection.
  * - `onPlaybackEnd` (() => void, optional): called when a tracked playback reaches its end.
- * - `ref` (Ref<AudioPlayerHandle>, optional): receives `play`, `pause` and `seekToWord(index)`.
+ * - `rate` (number, optional, 1 by default): playback speed, pitch kept; a change applies at once.
+ * - `onStartFailed` (() => void, optional): called after a start fails (and its alert).
+ * - `ref` (Ref<AudioPlayerHandle>, optional): receives `play`, `pause`, `seekToWord(index)` and
+ *   `stop`.
  */
 import {
   useCallback,
@@ -31,12 +34,16 @@ export interface AudioPlayerHandle {
   play: () => Promise<void>;
   pause: () => Promise<void>;
   seekToWord: (wordIndex: number) => Promise<void>;
+  /** Stops and releases the source; the next `play` starts from the beginning. */
+  stop: () => Promise<void>;
 }
 
 export interface AudioPlayerProps {
   audioUrl: string;
   segments?: WordSegment[] | null;
   onPlaybackEnd?: () => void;
+  rate?: number;
+  onStartFailed?: () => void;
   ref?: Ref<AudioPlayerHandle>;
 }
 
@@ -48,12 +55,19 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const hasWords = (segments: WordSegment[] | null | undefined): segments is WordSegment[] =>
   Array.isArray(segments) && segments.length > 0;
 
-export function AudioPlayer({ audioUrl, segments, onPlaybackEnd, ref }: AudioPlayerProps) {
+export function AudioPlayer({
+  audioUrl,
+  segments,
+  onPlaybackEnd,
+  rate = 1,
+  onStartFailed,
+  ref,
+}: AudioPlayerProps) {
   const player = sharedAudioPlayer;
   // The handle and the effects always act with the current props; layout effects run before them.
-  const props = useRef({ audioUrl, segments, onPlaybackEnd });
+  const props = useRef({ audioUrl, segments, onPlaybackEnd, rate, onStartFailed });
   useLayoutEffect(() => {
-    props.current = { audioUrl, segments, onPlaybackEnd };
+    props.current = { audioUrl, segments, onPlaybackEnd, rate, onStartFailed };
   });
   const startedUrl = useRef<string | null>(null);
   const paused = useRef(false);
@@ -133,7 +147,7 @@ export function AudioPlayer({ audioUrl, segments, onPlaybackEnd, ref }: AudioPla
     try {
       await cleanupAudio();
       startedUrl.current = url;
-      await player.start(url);
+      await player.start(url, props.current.rate);
       store().setIsPlaying(true);
       paused.current = false;
       if (hasWords(props.current.segments)) player.subscribe(tracker(false));
@@ -143,6 +157,7 @@ export function AudioPlayer({ audioUrl, segments, onPlaybackEnd, ref }: AudioPla
         { text: i18n.t('common.ok') },
       ]);
       store().setIsPlaying(false);
+      props.current.onStartFailed?.();
     }
   }, [player, cleanupAudio, resumePlayback, tracker]);
 
@@ -178,11 +193,27 @@ export function AudioPlayer({ audioUrl, segments, onPlaybackEnd, ref }: AudioPla
     [player, startPlayback],
   );
 
-  useImperativeHandle(ref, () => ({ play: startPlayback, pause: pausePlayback, seekToWord }), [
-    startPlayback,
-    pausePlayback,
-    seekToWord,
-  ]);
+  const stop = useCallback(() => stopPlayback(false), [stopPlayback]);
+
+  useImperativeHandle(
+    ref,
+    () => ({ play: startPlayback, pause: pausePlayback, seekToWord, stop }),
+    [startPlayback, pausePlayback, seekToWord, stop],
+  );
+
+  // A new speed applies to this player's source while the shared player still holds it.
+  const firstRate = useRef(true);
+  useEffect(() => {
+    if (firstRate.current) {
+      firstRate.current = false;
+      return;
+    }
+    if (startedUrl.current !== null && player.currentSource() === startedUrl.current) {
+      player.setRate(rate).catch((error: unknown) => {
+        logger.error('Failed to change playback speed:', error);
+      });
+    }
+  }, [player, rate]);
 
   useEffect(() => {
     paused.current = false;

@@ -8,12 +8,20 @@
  * - `audioUrl` (string): the recitation source, remote URL or cached file.
  * - `arabicText` (string): the verse text.
  * - `segments` (WordSegment[] | null, optional): [start, end] ms per word.
+ * - `continueToNext` (boolean, optional): after its last play the verse hands over to the next
+ *   one (`onAdvance`, after a short pause) instead of stopping.
+ * - `onAdvance`, `onSequenceEnd`, `onStartFailed` (optional): the verse's plays are done and the
+ *   next verse should follow; they are done and nothing follows; the recitation could not start.
+ * - `ref` (Ref<VersePlayerHandle>, optional): `stop`, `cancelPending`, `start`.
+ *
+ * It plays the verse at the remembered speed, as many times as the remembered repeat count asks,
+ * with a short pause between plays.
  *
  * testIDs: `verse-player-control` (its accessibility label says what a press does: the translations
  * of ayaPage.replay, ayaPage.pause or ayaPage.play), and those of ArabicTextDisplay.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
 
@@ -21,12 +29,28 @@ import type { WordSegment } from '../api/records';
 import { logger } from '../platform/log';
 import { ArabicTextDisplay } from './ArabicTextDisplay';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
+import { afterPlaybackEnd } from './listeningSequence';
+import { useListeningSettings } from './listeningSettings';
 import { useVersePlayerStore } from './versePlayerStore';
+
+export interface VersePlayerHandle {
+  /** Stops at once: the audio, and any repeat or next verse still to come. */
+  stop: () => Promise<void>;
+  /** Drops a repeat or next verse still to come; a playing recitation plays on. */
+  cancelPending: () => void;
+  /** Plays unless already playing: from the beginning after an end, else from where it is. */
+  start: () => void;
+}
 
 export interface VersePlayerProps {
   audioUrl: string;
   arabicText: string;
   segments?: WordSegment[] | null;
+  continueToNext?: boolean;
+  onAdvance?: () => void;
+  onSequenceEnd?: () => void;
+  onStartFailed?: () => void;
+  ref?: Ref<VersePlayerHandle>;
 }
 
 /** Between a replay press and the start of the recitation. */
@@ -40,24 +64,93 @@ const CONTROL_LABEL = {
   'play-arrow': 'ayaPage.play',
 } as const;
 
-export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps) {
+export function VersePlayer({
+  audioUrl,
+  arabicText,
+  segments,
+  continueToNext = false,
+  onAdvance,
+  onSequenceEnd,
+  onStartFailed,
+  ref,
+}: VersePlayerProps) {
   const { t } = useTranslation();
   const player = useRef<AudioPlayerHandle>(null);
   const hasEnded = useVersePlayerStore((s) => s.hasEnded);
   const isPlaying = useVersePlayerStore((s) => s.isPlaying);
+  const speed = useListeningSettings((s) => s.speed);
+
+  const sequence = useRef({ continueToNext, onAdvance, onSequenceEnd });
+  useEffect(() => {
+    sequence.current = { continueToNext, onAdvance, onSequenceEnd };
+  });
+  // Plays of this verse finished since it was (re)started by the learner.
+  const playsDone = useRef(0);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelPending = useCallback(() => {
+    if (pending.current !== null) clearTimeout(pending.current);
+    pending.current = null;
+  }, []);
+  useEffect(() => cancelPending, [cancelPending]);
+
+  const replayNow = useCallback(() => {
+    store().setHasEnded(false);
+    store().setIsPlaying(false);
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      void player.current?.play();
+    }, REPLAY_DELAY_MS);
+  }, []);
 
   const handlePlaybackEnd = useCallback(() => {
     store().setHasEnded(true);
     store().setIsPlaying(false);
     logger.log('Playback ended - hasEnded: true, isPlaying: false');
-  }, []);
+    playsDone.current += 1;
+    const { continueToNext: toNext, onAdvance: advance, onSequenceEnd: ended } = sequence.current;
+    const next = afterPlaybackEnd(
+      playsDone.current,
+      useListeningSettings.getState().repeat,
+      toNext && !!advance,
+    );
+    cancelPending();
+    if (next.action === 'stop') {
+      ended?.();
+      return;
+    }
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      if (next.action === 'replay') replayNow();
+      else sequence.current.onAdvance?.();
+    }, next.delayMs);
+  }, [cancelPending, replayNow]);
 
   const handleReplay = useCallback(() => {
     logger.log('Replay clicked');
-    store().setHasEnded(false);
-    store().setIsPlaying(false);
-    setTimeout(() => void player.current?.play(), REPLAY_DELAY_MS);
-  }, []);
+    cancelPending();
+    playsDone.current = 0;
+    replayNow();
+  }, [cancelPending, replayNow]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      stop: async () => {
+        cancelPending();
+        playsDone.current = 0;
+        await player.current?.stop();
+        store().setHasEnded(true);
+      },
+      cancelPending,
+      start: () => {
+        const { isPlaying: playing, hasEnded: ended } = store();
+        if (playing) return;
+        if (ended) handleReplay();
+        else void player.current?.play();
+      },
+    }),
+    [cancelPending, handleReplay],
+  );
 
   const handlePausePlay = useCallback(() => {
     const { isPlaying: playing, hasEnded: ended } = store();
@@ -90,6 +183,8 @@ export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps
         audioUrl={audioUrl}
         segments={segments}
         onPlaybackEnd={handlePlaybackEnd}
+        rate={speed}
+        onStartFailed={onStartFailed}
       />
     </View>
   );

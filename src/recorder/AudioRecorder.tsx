@@ -8,6 +8,7 @@
  * - `onEvaluationComplete?(result: EvaluationResult)`: each evaluation result.
  * - `onRecordingSaved?(saved: boolean)`: true after each successful stop, before the upload.
  * - `onPlaybackStateChange?(playing: boolean)`: true when a replay starts, false when it stops.
+ * - `onRecordingStart?()`: the learner pressed to record (before the recording begins).
  *
  * Replay is driven from outside through `audioRecorderPlayback.current` (./audioRecorderPlayback):
  * `play`, `stop`, `isPlaying`, `hasRecording`, published by the most recently shown recorder.
@@ -53,6 +54,7 @@ export interface AudioRecorderProps {
   onEvaluationComplete?: (result: EvaluationResult) => void;
   onRecordingSaved?: (saved: boolean) => void;
   onPlaybackStateChange?: (playing: boolean) => void;
+  onRecordingStart?: () => void;
 }
 
 interface EvaluateData {
@@ -145,6 +147,7 @@ export function AudioRecorder(props: AudioRecorderProps) {
   }, [cleanupAndSettle, setState]);
 
   const startRecording = useCallback(async () => {
+    propsRef.current.onRecordingStart?.();
     try {
       await cleanupAndSettle();
       const path = recordingPath(

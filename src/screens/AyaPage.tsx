@@ -25,7 +25,9 @@ import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { logger } from '../platform/log';
 import { AudioPlayer } from '../player/AudioPlayer';
-import { VersePlayer } from '../player/VersePlayer';
+import { ListeningControls } from '../player/ListeningControls';
+import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
+import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
 import { AudioRecorder } from '../recorder/AudioRecorder';
 import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
@@ -80,6 +82,8 @@ export function AyaPage() {
   const [recordingSaved, setRecordingSaved] = useState(false);
   const [recordingPlaying, setRecordingPlaying] = useState(false);
   const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
+  const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
+  const versePlayer = useRef<VersePlayerHandle>(null);
 
   const soraNumber = sorat.number;
   const key = verseKey(soraNumber, currentVerseNumber);
@@ -158,6 +162,12 @@ export function AyaPage() {
     }
   }, [hasError, cachedVerseRecord, usingCachedVerse, language, t, key]);
 
+  // Continuous play ends on a verse that can be neither loaded nor taken from the cache.
+  const verseUnavailable = !loading && hasError && !verseAvailable;
+  useEffect(() => {
+    if (verseUnavailable) dispatchContinuous({ type: 'verseFailed' });
+  }, [verseUnavailable]);
+
   const handleVerseChange = useCallback(
     (target: number) => {
       shownVerseIdRef.current = null;
@@ -172,7 +182,31 @@ export function AyaPage() {
 
   const [retrying, handleRetry] = useRetry(refetch);
 
+  const handleAdvance = useCallback(() => {
+    handleVerseChange(currentVerseNumber + 1);
+  }, [handleVerseChange, currentVerseNumber]);
+
+  const endContinuous = useCallback((event: ContinuousEvent) => {
+    versePlayer.current?.cancelPending();
+    dispatchContinuous(event);
+  }, []);
+
+  const toggleContinuous = useCallback(() => {
+    if (continuous) {
+      dispatchContinuous({ type: 'stop' });
+      return;
+    }
+    dispatchContinuous({ type: 'start' });
+    versePlayer.current?.start();
+  }, [continuous]);
+
+  const stopListening = useCallback(() => {
+    dispatchContinuous({ type: 'stop' });
+    void versePlayer.current?.stop();
+  }, []);
+
   const openMeaning = useCallback(() => {
+    endContinuous({ type: 'meaningOpened' });
     store().setSuspendPlayback(true);
     setMeaningVisible(true);
   }, []);
@@ -333,11 +367,23 @@ export function AyaPage() {
               )}
             </View>
 
+            <ListeningControls
+              colors={colors}
+              continuous={continuous}
+              onToggleContinuous={toggleContinuous}
+              onStop={stopListening}
+            />
+
             <VersePlayer
               key={key}
+              ref={versePlayer}
               audioUrl={recitationUrl}
               arabicText={shownVerse.text}
               segments={shownVerse.segments ?? undefined}
+              continueToNext={continuous && nextOn}
+              onAdvance={handleAdvance}
+              onSequenceEnd={() => dispatchContinuous({ type: 'stop' })}
+              onStartFailed={() => dispatchContinuous({ type: 'verseFailed' })}
             />
 
             {isEnglish && !!transliteration && (
@@ -371,6 +417,7 @@ export function AyaPage() {
             onEvaluationComplete={handleEvaluationComplete}
             onRecordingSaved={setRecordingSaved}
             onPlaybackStateChange={setRecordingPlaying}
+            onRecordingStart={() => endContinuous({ type: 'recordingStarted' })}
           />
         </View>
       )}

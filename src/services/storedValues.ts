@@ -11,6 +11,7 @@
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 
 import type { Aya } from '../api/records';
+import { REPEAT_COUNTS, SPEEDS, type RepeatCount, type Speed } from '../player/listeningChoices';
 import { createPersistStorage, keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import type { ProgressStats } from './progressService';
@@ -143,6 +144,32 @@ export const verseRecordRule: StoredValueRule<Aya | null> = {
   failureLine: 'Failed to get cached verse data:',
 };
 
+// The listening choices of the verse page; 1x and one play were the page's only behaviour before.
+export const playbackSpeedRule: StoredValueRule<Speed> = {
+  key: 'playback_speed',
+  format: 'json',
+  check: oneOf(...SPEEDS),
+  fallback: 1,
+  failureLine: 'Failed to read playback speed:',
+};
+
+export const repeatCountRule: StoredValueRule<RepeatCount> = {
+  key: 'repeat_count',
+  format: 'json',
+  check: oneOf(...REPEAT_COUNTS),
+  fallback: 1,
+  failureLine: 'Failed to read repeat count:',
+};
+
+// Chapters whose every verse is in the caches; a list with anything else in it is dropped whole.
+export const chapterDownloadsRule: StoredValueRule<number[]> = {
+  key: 'chapter_downloads',
+  format: 'json',
+  check: listOf(positiveInteger),
+  fallback: [],
+  failureLine: 'Failed to read downloaded chapters:',
+};
+
 export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   termsAcceptedRule,
   languageRule,
@@ -150,6 +177,9 @@ export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   cacheSettingRule,
   progressStatsRule,
   verseRecordRule,
+  playbackSpeedRule,
+  repeatCountRule,
+  chapterDownloadsRule,
 ];
 
 function reportUnusable(rule: StoredValueRule<unknown>, error: unknown): void {
@@ -222,4 +252,19 @@ export function persistStorageFor<S>(
 ): PersistStorage<S> | undefined {
   const base = createPersistStorage<S>();
   return base && { ...base, getItem: (name) => readStored(rule, { key: name }) };
+}
+
+/** Writes a value as JSON under its rule's key; false, with an error line, when the store refuses. */
+export async function writeStored<T>(
+  rule: StoredValueRule<T>,
+  value: T,
+  store: KeyValueStore = keyValueStore,
+): Promise<boolean> {
+  try {
+    await store.setItem(rule.key, rule.format === 'json' ? JSON.stringify(value) : String(value));
+    return true;
+  } catch (error) {
+    logger.error('Failed to store value:', rule.key, error);
+    return false;
+  }
 }

@@ -30,6 +30,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'progressScreen.misspelledWordsLine': [COUNT, '{{percent}}'],
   'progressScreen.practicedTimes': [COUNT],
   'progressScreen.verseLine': ['{{chapter}}', '{{verse}}'],
+  'soratScreen.downloadVerses': ['{{done}}', '{{total}}'],
+  'soratScreen.downloadMegabytes': ['{{done}}', '{{total}}'],
 };
 
 afterEach(async () => {
@@ -38,8 +40,8 @@ afterEach(async () => {
 
 describe('table shape', () => {
   test.each([
-    ['en', 130],
-    ['ar', 137],
+    ['en', 143],
+    ['ar', 150],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);

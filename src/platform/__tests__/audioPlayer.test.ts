@@ -17,8 +17,19 @@ class FakeElement {
   paused = true;
   currentTime = 0;
   duration = NaN;
-  src = '';
   preload = '';
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch: boolean | undefined = undefined;
+  private source = '';
+  // Loading a new source resets the rate to the default rate, as the browser does.
+  get src() {
+    return this.source;
+  }
+  set src(value: string) {
+    this.source = value;
+    this.playbackRate = this.defaultPlaybackRate;
+  }
   loads = 0;
   private listeners = new Map<string, Set<() => void>>();
   private pendingPlay: { resolve(): void; reject(e: Error): void } | null = null;
@@ -35,7 +46,7 @@ class FakeElement {
     this.loads += 1;
   });
   removeAttribute = jest.fn((name: string) => {
-    if (name === 'src') this.src = '';
+    if (name === 'src') this.source = '';
   });
   addEventListener(type: string, listener: () => void) {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
@@ -209,6 +220,7 @@ function devicePlayer({ modeFails = false } = {}) {
     pause: jest.Mock;
     remove: jest.Mock;
     seekTo: jest.Mock;
+    setPlaybackRate: jest.Mock;
   }[] = [];
   const setPlaybackMode = jest.fn(async () => {
     if (modeFails) throw new Error('session busy');
@@ -232,6 +244,7 @@ function devicePlayer({ modeFails = false } = {}) {
         pause: jest.fn(),
         remove: jest.fn(),
         seekTo: jest.fn(async () => undefined),
+        setPlaybackRate: jest.fn(),
       };
       created.push(entry);
       return {
@@ -239,6 +252,7 @@ function devicePlayer({ modeFails = false } = {}) {
         pause: entry.pause,
         remove: entry.remove,
         seekTo: entry.seekTo,
+        setPlaybackRate: entry.setPlaybackRate,
         addListener: ((_event: string, fn: (s: AudioStatus) => void) => {
           listener = fn;
           return { remove: () => (listener = () => undefined) };
@@ -347,5 +361,49 @@ describe('device audio player', () => {
     created[0].status({ playing: true, currentTime: 0.1, duration: 1 });
     await start;
     expect(reports).toEqual([]);
+  });
+});
+
+describe('playback rate', () => {
+  test('browser: a start at another rate keeps it through the load, pitch kept; 1 leaves the element as it was', async () => {
+    const { player, elements } = webPlayer();
+    const slow = player.start('a.mp3', 0.5);
+    await flush();
+    expect(elements[0]).toMatchObject({ playbackRate: 0.5, preservesPitch: true });
+    elements[0].begin();
+    await slow;
+    await player.setRate(1.25);
+    expect(elements[0].playbackRate).toBe(1.25);
+
+    const normal = player.start('b.mp3');
+    await flush();
+    elements[1].begin();
+    await normal;
+    expect(elements[1]).toMatchObject({ playbackRate: 1, preservesPitch: undefined });
+    await player.stop();
+    await expect(player.setRate(0.75)).resolves.toBeUndefined();
+  });
+
+  test('device: the rate is set with pitch correction before play; 1 and nothing loaded set nothing', async () => {
+    const { player, created } = devicePlayer();
+    const slow = player.start('a.mp3', 0.75);
+    await flush();
+    expect(created[0].setPlaybackRate).toHaveBeenCalledWith(0.75, 'high');
+    expect(created[0].setPlaybackRate.mock.invocationCallOrder[0]).toBeLessThan(
+      created[0].play.mock.invocationCallOrder[0],
+    );
+    created[0].status({ playing: true, currentTime: 0, duration: 2 });
+    await slow;
+    await player.setRate(1.25);
+    expect(created[0].setPlaybackRate).toHaveBeenLastCalledWith(1.25, 'high');
+
+    const normal = player.start('b.mp3');
+    await flush();
+    created[1].status({ playing: true, currentTime: 0, duration: 2 });
+    await normal;
+    expect(created[1].setPlaybackRate).not.toHaveBeenCalled();
+    await player.stop();
+    await player.setRate(0.5);
+    expect(created[1].setPlaybackRate).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@ import {
   type SharedAudioPlayer,
 } from '../audioPlayer.types';
 
-export type FakeAudioOperation = 'start' | 'stop' | 'pause' | 'resume' | 'seek';
+export type FakeAudioOperation = 'start' | 'stop' | 'pause' | 'resume' | 'seek' | 'setRate';
 
 export interface FakeAudioPlayerOptions {
   /** Duration reported for a source, in milliseconds; 0 means not known. */
@@ -16,11 +16,16 @@ export interface FakeAudioPlayerOptions {
 }
 
 export interface FakeAudioPlayer extends SharedAudioPlayer {
-  /** Operations as they took effect: "start <source>", "stop", "pause", "resume", "seek <ms>". */
+  /**
+   * Operations as they took effect: "start <source>" (with " @<rate>" when not 1), "stop",
+   * "pause", "resume", "seek <ms>", "rate <rate>".
+   */
   readonly calls: string[];
   readonly source: string | null;
   readonly state: 'idle' | 'playing' | 'paused';
   readonly positionMs: number;
+  /** Media time advances by the rate times the wall time, as on the devices. */
+  readonly rate: number;
   readonly hasSubscription: boolean;
   /** Makes the next call of the operation reject with the error. */
   failNext(operation: FakeAudioOperation, error: Error): void;
@@ -43,6 +48,7 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
   let source: string | null = null;
   let state: FakeAudioPlayer['state'] = 'idle';
   let position = 0;
+  let rate = 1;
   let handler: PositionHandler | null = null;
   let clock: ReturnType<typeof setInterval> | null = null;
 
@@ -56,7 +62,7 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
     clock = setInterval(() => {
       if (state !== 'playing' || source === null) return;
       const duration = durationOf(source);
-      position += tickMs;
+      position += tickMs * rate;
       if (duration > 0 && position >= duration) {
         position = duration;
         state = 'idle';
@@ -92,6 +98,9 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
     get positionMs() {
       return position;
     },
+    get rate() {
+      return rate;
+    },
     get hasSubscription() {
       return handler !== null;
     },
@@ -103,9 +112,9 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
     },
     dispose: stopClock,
 
-    start: (next) =>
+    start: (next, nextRate = 1) =>
       serial(async () => {
-        calls.push(`start ${next}`);
+        calls.push(nextRate === 1 ? `start ${next}` : `start ${next} @${nextRate}`);
         stopClock();
         source = null;
         state = 'idle';
@@ -113,6 +122,7 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
         await wait(startDelayMs);
         check('start');
         source = next;
+        rate = nextRate;
         state = 'playing';
         startClock();
       }),
@@ -147,6 +157,12 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
         check('seek');
         requireSource();
         position = positionMs;
+      }),
+    setRate: (nextRate) =>
+      serial(async () => {
+        calls.push(`rate ${nextRate}`);
+        check('setRate');
+        if (source !== null) rate = nextRate;
       }),
     subscribe(next) {
       handler = next;

@@ -1,0 +1,113 @@
+/**
+ * ListeningControls: the verse page's row of listening choices. Speed and repeat count cycle
+ * through their choices on each press and are remembered; continuous play and stop act on the
+ * page's player.
+ *
+ * testIDs: `listen-speed`, `listen-repeat`, `listen-continuous` (aria-selected while on),
+ * `listen-stop`.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Palette } from '../theme/palettes';
+import {
+  nextChoice,
+  REPEAT_COUNTS,
+  SPEEDS,
+  useListeningSettings,
+  type RepeatCount,
+} from './listeningSettings';
+
+interface ListeningControlsProps {
+  colors: Palette;
+  continuous: boolean;
+  onToggleContinuous: () => void;
+  onStop: () => void;
+}
+
+export const speedText = (speed: number) => `${speed}×`;
+export const repeatText = (repeat: RepeatCount) => (repeat === 'endless' ? '∞' : `${repeat}×`);
+
+export function ListeningControls({
+  colors,
+  continuous,
+  onToggleContinuous,
+  onStop,
+}: ListeningControlsProps) {
+  const { t } = useTranslation();
+  const speed = useListeningSettings((s) => s.speed);
+  const repeat = useListeningSettings((s) => s.repeat);
+  const setSpeed = useListeningSettings((s) => s.setSpeed);
+  const setRepeat = useListeningSettings((s) => s.setRepeat);
+
+  const chip = (active: boolean) => [
+    styles.chip,
+    {
+      borderColor: active ? colors.primary : colors.border,
+      backgroundColor: active ? `${colors.primary}20` : colors.surface,
+    },
+  ];
+  const repeatLabel = repeat === 'endless' ? t('ayaPage.repeatEndless') : repeatText(repeat);
+
+  return (
+    <View style={styles.row} testID="listen-controls">
+      <Pressable
+        testID="listen-speed"
+        accessibilityRole="button"
+        accessibilityLabel={`${t('ayaPage.speed')} ${speedText(speed)}`}
+        onPress={() => setSpeed(nextChoice(SPEEDS, speed))}
+        style={chip(speed !== 1)}
+      >
+        <MaterialIcons name="speed" size={18} color={colors.primary} />
+        <Text style={[styles.chipText, { color: colors.text }]}>{speedText(speed)}</Text>
+      </Pressable>
+      <Pressable
+        testID="listen-repeat"
+        accessibilityRole="button"
+        accessibilityLabel={`${t('ayaPage.repeat')} ${repeatLabel}`}
+        onPress={() => setRepeat(nextChoice(REPEAT_COUNTS, repeat))}
+        style={chip(repeat !== 1)}
+      >
+        <MaterialIcons name="repeat" size={18} color={colors.primary} />
+        <Text style={[styles.chipText, { color: colors.text }]}>{repeatText(repeat)}</Text>
+      </Pressable>
+      <Pressable
+        testID="listen-continuous"
+        accessibilityRole="button"
+        accessibilityLabel={t('ayaPage.continuous')}
+        accessibilityState={{ selected: continuous }}
+        aria-selected={continuous}
+        onPress={onToggleContinuous}
+        style={chip(continuous)}
+      >
+        <MaterialIcons name="playlist-play" size={20} color={colors.primary} />
+      </Pressable>
+      <Pressable
+        testID="listen-stop"
+        accessibilityRole="button"
+        accessibilityLabel={t('ayaPage.stopListening')}
+        onPress={onStop}
+        style={chip(false)}
+      >
+        <MaterialIcons name="stop" size={20} color={colors.primary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 10,
+    borderRadius: 22,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
+  chipText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
+});
