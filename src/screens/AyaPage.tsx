@@ -209,7 +209,7 @@ export function AyaPage() {
     endContinuous({ type: 'meaningOpened' });
     store().setSuspendPlayback(true);
     setMeaningVisible(true);
-  }, []);
+  }, [endContinuous]);
 
   const handleCloseMeaning = useCallback(() => {
     setMeaningVisible(false);
