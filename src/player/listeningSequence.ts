@@ -4,9 +4,7 @@ import type { RepeatCount } from './listeningSettings';
 export const REPEAT_PAUSE_MS = 700;
 
 export type AfterEnd =
-  | { action: 'replay'; delayMs: number }
-  | { action: 'next'; delayMs: number }
-  | { action: 'stop' };
+  { action: 'replay'; delayMs: number } | { action: 'next'; delayMs: number } | { action: 'stop' };
 
 /**
  * What follows the end of a play of a verse: `playsDone` counts the play that just ended;

@@ -34,6 +34,7 @@ import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
+import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
 import { modalName } from '../ui/modalName';
 import { RetryButton } from './RetryButton';
 import {
@@ -366,6 +367,12 @@ export function AyaPage() {
                 </Pressable>
               )}
             </View>
+
+            <ChapterDownloadControl
+              soraNumber={soraNumber}
+              ayatCount={sorat.ayatCount}
+              colors={colors}
+            />
 
             <ListeningControls
               colors={colors}

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguageStore, type Language } from '../i18n/languageStore';
+import { StorageSettings } from './settings/StorageSettings';
 import type { Palette, ThemeMode } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
 import { optionLook } from './settings/optionLook';
@@ -51,14 +52,14 @@ function Option({ testID, label, subtitle, selected, colors, language, onPress }
 
 interface SectionProps {
   testID: string;
-  icon: 'palette' | 'language';
+  icon: 'palette' | 'language' | 'storage';
   title: string;
   colors: Palette;
   isArabic: boolean;
   children: ReactNode;
 }
 
-function Section({ testID, icon, title, colors, isArabic, children }: SectionProps) {
+export function Section({ testID, icon, title, colors, isArabic, children }: SectionProps) {
   return (
     <View
       testID={testID}
@@ -160,6 +161,15 @@ export function SettingsScreen() {
             language={language}
             onPress={() => handleLanguageChange('en')}
           />
+        </Section>
+        <Section
+          testID="settings-storage"
+          icon="storage"
+          title={t('settings.storage')}
+          colors={colors}
+          isArabic={isArabic}
+        >
+          <StorageSettings colors={colors} isArabic={isArabic} />
         </Section>
       </ScrollView>
     </View>

@@ -121,7 +121,8 @@ export class AudioCacheService {
     }
   }
 
-  async clearCache(): Promise<void> {
+  /** Resolves true once every entry is gone (or there was no directory), false on a failure. */
+  async clearCache(): Promise<boolean> {
     try {
       if (await this.files.exists(this.cacheDirectory)) {
         for (const name of await this.files.list(this.cacheDirectory)) {
@@ -129,9 +130,23 @@ export class AudioCacheService {
         }
         logger.log('Audio cache cleared');
       }
+      return true;
     } catch (error) {
       logger.error('Failed to clear audio cache:', error);
+      return false;
     }
+  }
+
+  /**
+   * Makes sure the address's file is in the cache, downloading it when missing, whatever the
+   * caching setting (the learner asked for it); resolves with its size in bytes. Rejects when
+   * the download fails, leaving no file behind.
+   */
+  async ensureCached(url: string): Promise<number> {
+    await this.initialize();
+    const cacheFilePath = this.getCacheFilePath(url);
+    if (!(await this.files.exists(cacheFilePath))) await this.downloadAndCache(url, cacheFilePath);
+    return this.files.size(cacheFilePath);
   }
 
   async getCacheSize(): Promise<number> {

@@ -1,9 +1,14 @@
 import type { KeyValueStore } from '../platform/kvStore';
-import { cacheSettingRule, readStored } from './storedValues';
+import { cacheSettingRule, readStored, writeStored } from './storedValues';
 
 export const CACHE_SETTING_KEY = cacheSettingRule.key;
 
 /** The setting from the store; unreadable or unparsable counts as on, with an error line. */
 export function readCacheSetting(store: KeyValueStore): Promise<boolean> {
   return readStored(cacheSettingRule, { store });
+}
+
+/** Stores the setting as JSON true or false; false (with an error line) when the store refuses. */
+export function writeCacheSetting(store: KeyValueStore, enabled: boolean): Promise<boolean> {
+  return writeStored(cacheSettingRule, enabled, store);
 }

@@ -32,11 +32,16 @@ export class VerseDataCacheService {
         logger.log('Verse data caching disabled');
         return;
       }
-      await this.store.setItem(this.getCacheKey(soraNumber, ayaNumber), JSON.stringify(aya));
+      await this.saveVerse(soraNumber, ayaNumber, aya);
       logger.log(`Verse data cached: Sora ${soraNumber}, Aya ${ayaNumber}`);
     } catch (error) {
       logger.error('Failed to cache verse data:', error);
     }
+  }
+
+  /** Writes the record whatever the caching setting (a chapter download asked for it); may reject. */
+  async saveVerse(soraNumber: number, ayaNumber: number, aya: Aya): Promise<void> {
+    await this.store.setItem(this.getCacheKey(soraNumber, ayaNumber), JSON.stringify(aya));
   }
 
   /** The cached record, or null when there is none that can stand in for the verse. */
@@ -57,15 +62,18 @@ export class VerseDataCacheService {
     }
   }
 
-  async clearCache(): Promise<void> {
+  /** Resolves true once the entries are removed, false on a failure. */
+  async clearCache(): Promise<boolean> {
     try {
       const keys = (await this.store.getAllKeys()).filter((key) =>
         key.startsWith(VERSE_KEY_PREFIX),
       );
       await this.store.multiRemove(keys);
       logger.log(`Cleared ${keys.length} cached verses`);
+      return true;
     } catch (error) {
       logger.error('Failed to clear verse cache:', error);
+      return false;
     }
   }
 

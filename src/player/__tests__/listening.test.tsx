@@ -183,7 +183,8 @@ describe('speed', () => {
       expect(words).toEqual([0, -1, 1, -1]);
       for (const [position, word] of seen) {
         const expected = SEGMENTS.findIndex(([a, b]) => a <= position && position <= b);
-        if (position > 0 && position < DURATION) expect([position, word]).toEqual([position, expected]);
+        if (position > 0 && position < DURATION)
+          expect([position, word]).toEqual([position, expected]);
       }
       view.unmount();
     }

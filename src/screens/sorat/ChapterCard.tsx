@@ -14,6 +14,7 @@ import {
 
 import type { Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
+import { ChapterDownloadControl } from '../../ui/ChapterDownloadControl';
 import { cardInterpolation, chapterNames, pictureIndexFor, verseCountText } from './carouselMath';
 import { carouselPictures } from './pictures';
 
@@ -121,6 +122,11 @@ export const ChapterCard = memo(function ChapterCard({
                   />
                   <Text style={[styles.hintText, { color: colors.primaryText }]}>{tapToRead}</Text>
                 </View>
+                <ChapterDownloadControl
+                  soraNumber={chapter.number}
+                  ayatCount={chapter.ayatCount}
+                  colors={colors}
+                />
               </View>
             </ScrollView>
           </View>

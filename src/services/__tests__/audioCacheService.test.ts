@@ -208,7 +208,7 @@ describe('maintenance', () => {
 
   test('clearing deletes the entries and keeps the directory', async () => {
     writeFiles(['a.mp3', 'b.mp3'], 10);
-    await service.clearCache();
+    expect(await service.clearCache()).toBe(true);
     expect(dirEntries()).toEqual([]);
     expect(new Directory(`file://${CACHE_DIR}`).exists).toBe(true);
     expect(logs.texts('log')).toEqual(['Audio cache cleared']);
@@ -223,7 +223,7 @@ describe('maintenance', () => {
       if (calls === 2) throw new Error('busy');
       return real(path);
     });
-    await service.clearCache();
+    expect(await service.clearCache()).toBe(false);
     expect(dirEntries()).toEqual(['b.mp3', 'c.mp3']);
     expect(logs.texts('error')).toEqual(['Failed to clear audio cache: Error: busy']);
     expect(logs.texts('log')).toEqual([]);

@@ -99,15 +99,15 @@ describe('maintenance', () => {
     for (const [key, value] of Object.entries(others)) store.data.set(key, value);
     for (const key of verseKeys) store.data.set(key, '{}');
     expect(await service.getCacheStats()).toEqual({ cachedVerses: verseKeys.length });
-    await service.clearCache();
+    expect(await service.clearCache()).toBe(true);
     expect(Object.fromEntries(store.data)).toEqual(others);
     expect(logs.texts('log')).toEqual([line]);
     expect(await service.getCacheStats()).toEqual({ cachedVerses: 0 });
   });
 
   test.each([
-    ['getAllKeys', 'clearCache', 'Failed to clear verse cache: Error: io', undefined],
-    ['multiRemove', 'clearCache', 'Failed to clear verse cache: Error: io', undefined],
+    ['getAllKeys', 'clearCache', 'Failed to clear verse cache: Error: io', false],
+    ['multiRemove', 'clearCache', 'Failed to clear verse cache: Error: io', false],
     ['getAllKeys', 'getCacheStats', 'Failed to get cache stats: Error: io', { cachedVerses: 0 }],
   ] as const)('a failing %s in %s', async (op, method, line, result) => {
     store.data.set('verse_data_1_1', '{}');

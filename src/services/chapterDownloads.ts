@@ -1,0 +1,99 @@
+import { create } from 'zustand';
+
+import { downloadChapter, type DownloadProgress, type FetchVerse } from './chapterDownload';
+import { chapterDownloadsRule, readStored, writeStored } from './storedValues';
+
+export type DownloadStatus = 'idle' | 'running' | 'stopped' | 'failed' | 'complete';
+
+export interface ChapterDownloadState extends DownloadProgress {
+  status: DownloadStatus;
+}
+
+export interface ChapterDownloads {
+  /** Chapters whose every verse is in the caches, remembered across starts. */
+  complete: number[];
+  byChapter: Record<number, ChapterDownloadState>;
+  start: (soraNumber: number, ayatCount: number, fetchVerse: FetchVerse) => Promise<void>;
+  cancel: (soraNumber: number) => void;
+  /** Stops every download and forgets the marks (the caches were cleared). */
+  forgetAll: () => Promise<void>;
+}
+
+const idle: ChapterDownloadState = {
+  status: 'idle',
+  versesDone: 0,
+  versesTotal: 0,
+  bytesDone: 0,
+  bytesEstimate: 0,
+};
+
+// A run is current while its token is the chapter's latest; a cancel or a new run retires it.
+const runs = new Map<number, symbol>();
+
+export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
+  const update = (soraNumber: number, change: Partial<ChapterDownloadState>) =>
+    set((state) => ({
+      byChapter: {
+        ...state.byChapter,
+        [soraNumber]: { ...(state.byChapter[soraNumber] ?? idle), ...change },
+      },
+    }));
+
+  const mark = (soraNumber: number, done: boolean) => {
+    const others = get().complete.filter((n) => n !== soraNumber);
+    const complete = done ? [...others, soraNumber].sort((a, b) => a - b) : others;
+    set({ complete });
+    void writeStored(chapterDownloadsRule, complete);
+  };
+
+  return {
+    complete: [],
+    byChapter: {},
+    async start(soraNumber, ayatCount, fetchVerse) {
+      if (get().byChapter[soraNumber]?.status === 'running') return;
+      const token = Symbol(String(soraNumber));
+      runs.set(soraNumber, token);
+      const current = () => runs.get(soraNumber) === token;
+      update(soraNumber, { status: 'running', versesDone: 0, bytesDone: 0, bytesEstimate: 0 });
+      try {
+        const finished = await downloadChapter({
+          soraNumber,
+          ayatCount,
+          fetchVerse,
+          stopped: () => !current(),
+          onProgress: (progress) => {
+            if (current()) update(soraNumber, progress);
+          },
+        });
+        if (!current()) return;
+        runs.delete(soraNumber);
+        update(soraNumber, { status: finished ? 'complete' : 'stopped' });
+        if (finished) mark(soraNumber, true);
+      } catch {
+        if (!current()) return;
+        runs.delete(soraNumber);
+        update(soraNumber, { status: 'failed' });
+      }
+    },
+    cancel(soraNumber) {
+      if (!runs.delete(soraNumber)) return;
+      update(soraNumber, { status: 'stopped' });
+    },
+    async forgetAll() {
+      runs.clear();
+      set({ complete: [], byChapter: {} });
+      await writeStored(chapterDownloadsRule, []);
+    },
+  };
+});
+
+/** Restores the complete marks; marks made meanwhile are kept as well. */
+export async function restoreChapterMarks(): Promise<void> {
+  const stored = await readStored(chapterDownloadsRule);
+  const now = useChapterDownloads.getState().complete;
+  useChapterDownloads.setState({
+    complete: [...new Set([...stored, ...now])].sort((a, b) => a - b),
+  });
+}
+
+void restoreChapterMarks();

@@ -1,0 +1,159 @@
+/**
+ * ChapterDownloadControl: downloads a whole chapter for offline use. A download button; while
+ * running, a progress bar with verses and megabytes done and a cancel button; after a cancel or a
+ * failure the button resumes; a complete chapter shows its mark.
+ *
+ * testIDs (n = chapter number): `download-n`, `download-progress-n` (accessibility value: verses
+ * done and total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useApolloClient } from '@apollo/client/react';
+import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AYA } from '../api/documents';
+import type { Aya } from '../api/records';
+import type { FetchVerse } from '../services/chapterDownload';
+import { useChapterDownloads } from '../services/chapterDownloads';
+import type { Palette } from '../theme/palettes';
+
+interface ChapterDownloadControlProps {
+  soraNumber: number;
+  ayatCount: number;
+  colors: Palette;
+}
+
+/** Megabytes with one decimal. */
+export const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+export function ChapterDownloadControl({
+  soraNumber,
+  ayatCount,
+  colors,
+}: ChapterDownloadControlProps) {
+  const { t } = useTranslation();
+  const client = useApolloClient();
+  const complete = useChapterDownloads((s) => s.complete.includes(soraNumber));
+  const progress = useChapterDownloads((s) => s.byChapter[soraNumber]);
+  const start = useChapterDownloads((s) => s.start);
+  const cancel = useChapterDownloads((s) => s.cancel);
+
+  const onDownload = useCallback(() => {
+    // Straight from the backend, kept out of the in-memory cache: the record goes to the verse cache.
+    const fetchVerse: FetchVerse = async (sora, number) => {
+      const { data } = await client.query<{ aya: Aya | null }>({
+        query: AYA,
+        variables: { soraNumber: sora, number },
+        fetchPolicy: 'no-cache',
+      });
+      return data?.aya ?? null;
+    };
+    void start(soraNumber, ayatCount, fetchVerse);
+  }, [client, start, soraNumber, ayatCount]);
+
+  const running = progress?.status === 'running';
+  if (complete && !running) {
+    return (
+      <View
+        testID={`download-done-${soraNumber}`}
+        accessibilityLabel={t('soratScreen.downloadedMark')}
+        style={styles.row}
+      >
+        <MaterialIcons name="offline-pin" size={20} color={colors.success} />
+        <Text style={[styles.text, { color: colors.success }]}>
+          {t('soratScreen.downloadedMark')}
+        </Text>
+      </View>
+    );
+  }
+
+  if (running) {
+    const fraction = progress.versesTotal > 0 ? progress.versesDone / progress.versesTotal : 0;
+    return (
+      <View style={styles.running}>
+        <View style={styles.row}>
+          <View
+            testID={`download-progress-${soraNumber}`}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: progress.versesTotal, now: progress.versesDone }}
+            style={[styles.track, { backgroundColor: colors.border }]}
+          >
+            <View
+              style={[
+                styles.fill,
+                { width: `${Math.round(fraction * 100)}%`, backgroundColor: colors.primary },
+              ]}
+            />
+          </View>
+          <Pressable
+            testID={`download-cancel-${soraNumber}`}
+            accessibilityRole="button"
+            accessibilityLabel={t('soratScreen.cancelDownload')}
+            onPress={() => cancel(soraNumber)}
+            hitSlop={8}
+            style={styles.iconButton}
+          >
+            <MaterialIcons name="close" size={20} color={colors.textSecondary} />
+          </Pressable>
+        </View>
+        <Text style={[styles.small, { color: colors.textSecondary }]}>
+          {t('soratScreen.downloadVerses', {
+            done: progress.versesDone,
+            total: progress.versesTotal,
+          })}
+          {'  ·  '}
+          {t('soratScreen.downloadMegabytes', {
+            done: megabytes(progress.bytesDone),
+            total: megabytes(progress.bytesEstimate),
+          })}
+        </Text>
+      </View>
+    );
+  }
+
+  const failed = progress?.status === 'failed';
+  return (
+    <View style={styles.running}>
+      <Pressable
+        testID={`download-${soraNumber}`}
+        accessibilityRole="button"
+        accessibilityLabel={t('soratScreen.download')}
+        onPress={onDownload}
+        style={({ pressed }) => [
+          styles.row,
+          styles.button,
+          { borderColor: colors.primary, opacity: pressed ? 0.7 : 1 },
+        ]}
+      >
+        <MaterialIcons name="file-download" size={20} color={colors.primary} />
+        <Text style={[styles.text, { color: colors.primary }]}>{t('soratScreen.download')}</Text>
+      </Pressable>
+      {failed && (
+        <Text
+          testID={`download-failed-${soraNumber}`}
+          style={[styles.small, { color: colors.error }]}
+        >
+          {t('soratScreen.downloadFailed')}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  running: { alignItems: 'center', gap: 4, alignSelf: 'stretch' },
+  button: {
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  track: { flex: 1, height: 6, borderRadius: 3, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3 },
+  text: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
+  small: { fontFamily: 'ElMessiri-Regular', fontSize: 12, textAlign: 'center' },
+});
