@@ -76,12 +76,12 @@ test('cancel stops at once, a failure says so, and neither marks the chapter', a
   expect(downloads().byChapter[2].status).toBe('stopped');
   expect(downloads().complete).toEqual([]);
 
-  network.answer(getMeaningAudioUrl(2, 3), { status: 503 });
+  network.answer(getMeaningAudioUrl(2, 4), { status: 503 });
   await downloads().start(2, 4, fetchVerse);
   expect(downloads().byChapter[2].status).toBe('failed');
   expect(downloads().complete).toEqual([]);
 
-  network.answer(getMeaningAudioUrl(2, 3), { body: 'm' });
+  network.answer(getMeaningAudioUrl(2, 4), { body: 'm' });
   await downloads().start(2, 4, fetchVerse);
   expect(downloads().byChapter[2].status).toBe('complete');
   expect(downloads().complete).toEqual([2]);
