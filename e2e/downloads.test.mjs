@@ -117,25 +117,28 @@ describe('chapter downloads', () => {
     // Slow audio answers, so the cancel lands in the middle.
     await context.route('**/media/audio/**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      await route.continue();
+      // Answers still held when the route is removed are dropped quietly.
+      await route.continue().catch(() => undefined);
     });
     try {
       await showChapter(page, 113);
       await page.getByTestId('sora-card-113').click();
       await page.getByTestId('aya-word-0').waitFor({ timeout: 60000 });
-      await page.getByTestId('download-113').click();
-      await page.getByTestId('download-progress-113').waitFor();
+      // The chapters screen stays mounted below with its own control for the chapter.
+      const versePage = page.getByTestId('screen-AyaPage');
+      await versePage.getByTestId('download-113').click();
+      await versePage.getByTestId('download-progress-113').waitFor();
       await page.waitForFunction(
         () =>
           Number(
             document
-              .querySelector('[data-testid="download-progress-113"]')
+              .querySelector('[data-testid="screen-AyaPage"] [data-testid="download-progress-113"]')
               ?.getAttribute('aria-valuenow'),
           ) >= 1,
       );
       await shot(page, 'download-chapter-113-progress');
-      await page.getByTestId('download-cancel-113').click();
-      await page.getByTestId('download-113').waitFor();
+      await versePage.getByTestId('download-cancel-113').click();
+      await versePage.getByTestId('download-113').waitFor();
       // The verses still in flight finish; then nothing more is fetched.
       await page.waitForTimeout(1500);
       const served = await servedSizes(stack.backendUrl, 113, 5);
@@ -143,8 +146,8 @@ describe('chapter downloads', () => {
       assert.ok(partial.length < 10, `all ${partial.length} files were fetched despite the cancel`);
       for (const [name, size] of partial) assert.equal(size, served[name], `${name} incomplete`);
 
-      await page.getByTestId('download-113').click();
-      await page.getByTestId('download-done-113').waitFor({ timeout: 120000 });
+      await versePage.getByTestId('download-113').click();
+      await versePage.getByTestId('download-done-113').waitFor({ timeout: 120000 });
       assert.deepEqual(
         Object.fromEntries(
           Object.entries(await cachedFiles(page)).filter(([n]) => n.includes('113')),

@@ -3,8 +3,8 @@
  * running, a progress bar with verses and megabytes done and a cancel button; after a cancel or a
  * failure the button resumes; a complete chapter shows its mark.
  *
- * testIDs (n = chapter number): `download-n`, `download-progress-n` (accessibility value: verses
- * done and total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
+ * testIDs (n = chapter number): `download-n`, `download-progress-n` (aria-valuenow: verses done,
+ * aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApolloClient } from '@apollo/client/react';
@@ -72,11 +72,14 @@ export function ChapterDownloadControl({
     const fraction = progress.versesTotal > 0 ? progress.versesDone / progress.versesTotal : 0;
     return (
       <View style={styles.running}>
-        <View style={styles.row}>
+        <View style={[styles.row, styles.stretch]}>
           <View
             testID={`download-progress-${soraNumber}`}
             accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: progress.versesTotal, now: progress.versesDone }}
+            // react-native-web renders the aria props, not accessibilityValue, as DOM attributes.
+            aria-valuemin={0}
+            aria-valuemax={progress.versesTotal}
+            aria-valuenow={progress.versesDone}
             style={[styles.track, { backgroundColor: colors.border }]}
           >
             <View
@@ -152,7 +155,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  track: { flex: 1, height: 6, borderRadius: 3, overflow: 'hidden' },
+  stretch: { alignSelf: 'stretch' },
+  track: { flex: 1, minWidth: 140, height: 6, borderRadius: 3, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3 },
   text: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
   small: { fontFamily: 'ElMessiri-Regular', fontSize: 12, textAlign: 'center' },
