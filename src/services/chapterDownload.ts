@@ -59,13 +59,14 @@ export type FetchVerse = (soraNumber: number, verseNumber: number) => Promise<Ay
 export interface VerseSources {
   /** Size in bytes of the cached file, downloading it first when missing. */
   ensureCached(url: string): Promise<number>;
-  isVerseCached(soraNumber: number, verseNumber: number): Promise<boolean>;
+  /** A record that can stand in for the verse is cached. */
+  hasUsableVerse(soraNumber: number, verseNumber: number): Promise<boolean>;
   saveVerse(soraNumber: number, verseNumber: number, aya: Aya): Promise<void>;
 }
 
 export const cacheSources: VerseSources = {
   ensureCached: (url) => audioCacheService.ensureCached(url),
-  isVerseCached: (c, v) => verseDataCacheService.isVerseCached(c, v),
+  hasUsableVerse: (c, v) => verseDataCacheService.hasUsableVerse(c, v),
   saveVerse: (c, v, aya) => verseDataCacheService.saveVerse(c, v, aya),
 };
 
@@ -81,7 +82,7 @@ export async function downloadVerse(
 ): Promise<number> {
   let bytes = await sources.ensureCached(getAyaAudioUrl(soraNumber, verseNumber));
   bytes += await sources.ensureCached(getMeaningAudioUrl(soraNumber, verseNumber));
-  if (!(await sources.isVerseCached(soraNumber, verseNumber))) {
+  if (!(await sources.hasUsableVerse(soraNumber, verseNumber))) {
     const aya = await fetchVerse(soraNumber, verseNumber);
     if (!aya) throw new Error(`No verse ${soraNumber}:${verseNumber}`);
     await sources.saveVerse(soraNumber, verseNumber, aya);

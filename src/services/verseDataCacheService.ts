@@ -53,6 +53,15 @@ export class VerseDataCacheService {
     });
   }
 
+  /** Whether a cached record can stand in for the verse (a corrupt entry cannot). */
+  async hasUsableVerse(soraNumber: number, ayaNumber: number): Promise<boolean> {
+    const record = await readStored(verseRecordRule, {
+      store: this.store,
+      key: this.getCacheKey(soraNumber, ayaNumber),
+    });
+    return record !== null;
+  }
+
   async isVerseCached(soraNumber: number, ayaNumber: number): Promise<boolean> {
     try {
       return (await this.store.getItem(this.getCacheKey(soraNumber, ayaNumber))) !== null;

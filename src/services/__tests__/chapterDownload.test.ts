@@ -79,7 +79,7 @@ beforeEach(() => {
   const verses = new VerseDataCacheService(store);
   sources = {
     ensureCached: (url) => audio.ensureCached(url),
-    isVerseCached: (c, v) => verses.isVerseCached(c, v),
+    hasUsableVerse: (c, v) => verses.hasUsableVerse(c, v),
     saveVerse: (c, v, record) => verses.saveVerse(c, v, record),
   };
 });
@@ -118,6 +118,15 @@ describe('downloading a chapter', () => {
     expect(await run().done).toBe(true);
     expect(files()).toHaveLength(2 * VERSES);
     expect(store.data.has('verse_data_112_4')).toBe(true);
+  });
+
+  test('a cached record that cannot stand in for its verse is fetched again; a good one is kept', async () => {
+    answerAll();
+    store.data.set('verse_data_112_1', '{"text":5}');
+    store.data.set('verse_data_112_2', JSON.stringify(aya(2)));
+    expect(await run().done).toBe(true);
+    expect(fetched.sort()).toEqual([1, 3, 4]);
+    expect(JSON.parse(store.data.get('verse_data_112_1') as string)).toEqual(aya(1));
   });
 
   test('no more requests are in flight than the limit', async () => {

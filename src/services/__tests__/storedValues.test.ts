@@ -2,10 +2,13 @@ import { createMemoryKeyValueStore } from '../../platform/fakes/memoryKeyValueSt
 import { captureLogs, type LogCapture } from '../../platform/log';
 import {
   cacheSettingRule,
+  chapterDownloadsRule,
   decodeStored,
   languageRule,
+  playbackSpeedRule,
   progressStatsRule,
   readStored,
+  repeatCountRule,
   storedValueRules,
   termsAcceptedRule,
   themeRule,
@@ -226,6 +229,38 @@ const table: [StoredValueRule<unknown>, Case[]][] = [
       ['no number', JSON.stringify({ ...aya, number: undefined }), null, 'error'],
       ['a number 0', JSON.stringify({ ...aya, number: 0 }), null, 'error'],
       ['a numeric id', JSON.stringify({ ...aya, id: 12 }), null, 'error'],
+    ],
+  ],
+  [
+    playbackSpeedRule,
+    [
+      ['missing', null, 1],
+      ['0.5', '0.5', 0.5],
+      ['1.25', '1.25', 1.25],
+      ['a speed not offered', '2', 1, 'error'],
+      ['a numeric text', '"0.75"', 1, 'error'],
+      ['not JSON', '0.5x', 1, 'error'],
+    ],
+  ],
+  [
+    repeatCountRule,
+    [
+      ['missing', null, 1],
+      ['3', '3', 3],
+      ['"endless"', '"endless"', 'endless'],
+      ['a count not offered', '4', 1, 'error'],
+      ['endless as a number', 'Infinity', 1, 'error'],
+    ],
+  ],
+  [
+    chapterDownloadsRule,
+    [
+      ['missing', null, []],
+      ['two chapters', '[1,112]', [1, 112]],
+      ['an empty list', '[]', []],
+      ['a chapter that is not a number', '[1,"2"]', [], 'error'],
+      ['a map', '{"1":true}', [], 'error'],
+      ['chapter 0', '[0]', [], 'error'],
     ],
   ],
 ];
