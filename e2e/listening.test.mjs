@@ -20,7 +20,7 @@ function sampleUntilEnd(page, id) {
           const element = probe.latest();
           const playing = probe.idOf(element) === playback && !element.paused;
           if (playing) {
-            const node = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+            const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
             samples.push([
               element.currentTime * 1000,
               node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1,
@@ -160,15 +160,12 @@ describe('listening tools', () => {
       assert.equal(shown, verse.segments.length);
     }
     await shot(page, 'listening-continuous');
-    assert.equal(await page.getByTestId('listen-continuous').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId('listen-continuous').getAttribute('aria-checked'), 'true');
     // Stop: the page stays on verse 3 and nothing more plays.
     await page.getByTestId('listen-stop').click();
     await page.waitForTimeout(3000);
     assert.equal(await page.getByTestId('aya-header-title').textContent(), 'Verse 3 of 7');
-    assert.equal(
-      await page.getByTestId('listen-continuous').getAttribute('aria-selected'),
-      'false',
-    );
+    assert.equal(await page.getByTestId('listen-continuous').getAttribute('aria-checked'), 'false');
     assert.deepEqual(errors.uncaught, []);
     await context.close();
   });

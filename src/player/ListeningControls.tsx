@@ -3,7 +3,7 @@
  * through their choices on each press and are remembered; continuous play and stop act on the
  * page's player.
  *
- * testIDs: `listen-speed`, `listen-repeat`, `listen-continuous` (aria-selected while on),
+ * testIDs: `listen-speed`, `listen-repeat`, `listen-continuous` (a switch, aria-checked while on),
  * `listen-stop`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -74,10 +74,10 @@ export function ListeningControls({
       </Pressable>
       <Pressable
         testID="listen-continuous"
-        accessibilityRole="button"
+        // An on/off control: a switch, which may carry a checked state (a button may not be selected).
+        role="switch"
         accessibilityLabel={t('ayaPage.continuous')}
-        accessibilityState={{ selected: continuous }}
-        aria-selected={continuous}
+        aria-checked={continuous}
         onPress={onToggleContinuous}
         style={chip(continuous)}
       >

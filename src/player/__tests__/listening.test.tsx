@@ -86,7 +86,7 @@ describe('repeat', () => {
       await flush();
       await advance(plays * (DURATION + REPEAT_PAUSE_MS + 200) + 3000);
       expect(starts()).toHaveLength(plays);
-      expect(glyph()).toBe('replay');
+      expect(glyph()).toBe('Replay the recitation');
       expect(onSequenceEnd).toHaveBeenCalledTimes(1);
       expect(onAdvance).not.toHaveBeenCalled();
     },
@@ -114,7 +114,7 @@ describe('repeat', () => {
     // Mid-play: the audio stops now.
     await act(() => handle().stop());
     expect(mockPlayer.state).toBe('idle');
-    expect(glyph()).toBe('replay');
+    expect(glyph()).toBe('Replay the recitation');
     await advance(10000);
     expect(starts()).toHaveLength(played);
   });
