@@ -122,16 +122,19 @@ export const ChapterCard = memo(function ChapterCard({
                   />
                   <Text style={[styles.hintText, { color: colors.primaryText }]}>{tapToRead}</Text>
                 </View>
-                <ChapterDownloadControl
-                  soraNumber={chapter.number}
-                  ayatCount={chapter.ayatCount}
-                  colors={colors}
-                />
               </View>
             </ScrollView>
           </View>
         </ImageBackground>
       </Pressable>
+      {/* Beside the card, not inside it: a button may not hold another button. */}
+      <View style={[styles.download, { width: cardWidth }]}>
+        <ChapterDownloadControl
+          soraNumber={chapter.number}
+          ayatCount={chapter.ayatCount}
+          colors={colors}
+        />
+      </View>
     </Animated.View>
   );
 });
@@ -151,6 +154,7 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   pressed: { opacity: 0.9 },
+  download: { marginTop: 10, alignItems: 'center' },
   fill: { flex: 1 },
   veil: { flex: 1 },
   // The middle block is centred in the room the foot leaves; the foot keeps 32 below it.
