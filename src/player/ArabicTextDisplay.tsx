@@ -1,8 +1,8 @@
 /**
  * ArabicTextDisplay: the verse word by word, right to left, with the recited word highlighted, a
  * percentage chip under every evaluated word and a "?" button under imperfect words with feedback.
- * Reads `currentWordIndex`, `evaluationResult`, `sora` and `verse` of the verse player store, and
- * folds each evaluation into the practice statistics while result, chapter and verse are all there.
+ * Reads `currentWordIndex` and `evaluationResult` of the verse player store. Evaluations are counted
+ * by the verse page when they arrive, not here: a redraw is not a new recitation.
  *
  * Props:
  * - `arabicText` (string): the verse text; words are its pieces between single spaces.
@@ -11,11 +11,10 @@
  * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}`, `aya-feedback-{i}` (the
  * "?" touch target) and `aya-feedback-dot-{i}` (its drawn circle).
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { splitWords } from '../api/records';
-import { progressService } from '../services/progressService';
 import { useTheme } from '../theme/useTheme';
 import { AnimatedArabicWord } from './AnimatedArabicWord';
 import { EvaluationModal } from './EvaluationModal';
@@ -45,17 +44,9 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
   const { colors } = useTheme();
   const currentWordIndex = useVersePlayerStore((s) => s.currentWordIndex);
   const evaluationResult = useVersePlayerStore((s) => s.evaluationResult);
-  const sora = useVersePlayerStore((s) => s.sora);
-  const verse = useVersePlayerStore((s) => s.verse);
   const [sheet, setSheet] = useState<FeedbackSheet>(HIDDEN_SHEET);
 
   const words = useMemo(() => splitWords(arabicText), [arabicText]);
-
-  useEffect(() => {
-    if (evaluationResult && sora && verse) {
-      void progressService.updateProgress(evaluationResult, sora.number, verse.number);
-    }
-  }, [evaluationResult, sora, verse]);
 
   const handleShowEvaluationModal = useCallback((word: string, text: string) => {
     setSheet({ visible: true, word, text });

@@ -30,6 +30,7 @@ import { useVersePlayerStore } from '../player/versePlayerStore';
 import { AudioRecorder } from '../recorder/AudioRecorder';
 import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
+import { recordEvaluation } from '../services/recordEvaluation';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
 import { RetryButton } from './RetryButton';
@@ -202,11 +203,15 @@ export function AyaPage() {
   }, []);
 
   // The recorder is keyed by the verse id, so each one reports for the verse it was made for.
+  // An evaluation is counted here, once, as it arrives: the store's verse may be replaced by an
+  // equal record later (a retry after the offline fallback), and that is not a new recitation.
   const handleEvaluationComplete = useMemo(() => {
     const requestedFor = shownVerseId;
     return (result: EvaluationResult) => {
-      if (evaluationApplies(requestedFor, shownVerseIdRef.current))
-        store().setEvaluationResult(result);
+      if (!evaluationApplies(requestedFor, shownVerseIdRef.current)) return;
+      store().setEvaluationResult(result);
+      const { sora, verse } = store();
+      if (sora && verse) void recordEvaluation(result, sora.number, verse.number, verse.text);
     };
   }, [shownVerseId]);
 

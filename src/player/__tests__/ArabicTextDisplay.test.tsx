@@ -138,34 +138,20 @@ describe('chips and "?" buttons', () => {
   });
 });
 
-describe('the progress update', () => {
-  test('fires only once result, chapter and verse are all there, and for each new result', async () => {
-    const first = result({ ratios: [1] });
-    const second = result({ ratios: [0.4] });
+describe('counting', () => {
+  // The verse page counts an evaluation when it arrives; a redraw of the display is no recitation.
+  test('no change of result, chapter or verse in the store, nor a new display, counts anything', async () => {
+    const stored = result({ ratios: [1, 0.4] });
     show();
-    await act(async () => state().setEvaluationResult(first));
-    await act(async () => state().setVerse(VERSE));
-    expect(update).not.toHaveBeenCalled();
     await act(async () => state().setSora(SORA));
-    expect(update.mock.calls).toEqual([[first, 1, 2]]);
-    await act(async () => state().setEvaluationResult(second));
-    expect(update.mock.calls).toEqual([
-      [first, 1, 2],
-      [second, 1, 2],
-    ]);
-  });
-
-  test('a display shown anew while a result is stored counts it again', async () => {
-    const stored = result({ ratios: [1] });
-    state().setSora(SORA);
-    state().setVerse(VERSE);
-    state().setEvaluationResult(stored);
+    await act(async () => state().setVerse(VERSE));
+    await act(async () => state().setEvaluationResult(stored));
+    // A retry after the offline fallback publishes an equal verse as a new object.
+    await act(async () => state().setVerse({ ...VERSE }));
+    expect(chip(1)).toHaveTextContent('40%');
+    screen.unmount();
     show();
-    show();
-    expect(update.mock.calls).toEqual([
-      [stored, 1, 2],
-      [stored, 1, 2],
-    ]);
+    expect(update).not.toHaveBeenCalled();
   });
 });
 

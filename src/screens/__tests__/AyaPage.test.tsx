@@ -19,6 +19,8 @@ import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
 import { audioRecorderPlayback } from '../../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
+import { practiceHistoryService } from '../../services/practiceHistory';
+import { progressService } from '../../services/progressService';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
@@ -239,8 +241,14 @@ function deferred<T>() {
 }
 
 let logs: LogCapture;
+let statsUpdate: jest.SpyInstance;
+let historyUpdate: jest.SpyInstance;
 
 beforeEach(async () => {
+  statsUpdate = jest.spyOn(progressService, 'updateProgress').mockResolvedValue(undefined);
+  historyUpdate = jest
+    .spyOn(practiceHistoryService, 'recordEvaluation')
+    .mockResolvedValue(undefined);
   await AsyncStorage.clear();
   mockLife.length = 0;
   for (const id of Object.keys(mockRecorders)) delete mockRecorders[id];
@@ -258,7 +266,11 @@ beforeEach(async () => {
   logs = captureLogs();
 });
 
-afterEach(() => logs.restore());
+afterEach(() => {
+  logs.restore();
+  statsUpdate.mockRestore();
+  historyUpdate.mockRestore();
+});
 
 describe('moving between verses', () => {
   it('bounds previous and next by the chapter', async () => {
@@ -462,8 +474,32 @@ describe('stale results', () => {
     };
     await act(async () => lateHandler(late as never));
     expect(useVersePlayerStore.getState().evaluationResult).toBeNull();
+    expect([statsUpdate, historyUpdate].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
     await act(async () => mockRecorders.v2.onEvaluationComplete(late as never));
     expect(useVersePlayerStore.getState().evaluationResult).toBe(late);
+    expect(statsUpdate.mock.calls).toEqual([[late, 1, 2]]);
+    expect(historyUpdate.mock.calls).toEqual([[late, 1, 2, ['كلمة2', 'اخرى']]]);
+  });
+
+  it('an evaluation counts once, also when a successful retry then replaces the cached record', async () => {
+    getCachedVerse.mockResolvedValue(verse(1, { text: 'قديم نص' }));
+    const backend = await openPage();
+    await waitFor(() => expect(getCachedVerse).toHaveBeenCalled());
+    await backend.fail(1);
+    const result: EvaluationResult = {
+      endIndex: 1,
+      messages: null,
+      misPos: null,
+      ratios: [0.5, 1],
+      startIndex: 0,
+    };
+    await act(async () => mockRecorders.v1.onEvaluationComplete(result as never));
+    await press('aya-retry');
+    await backend.answer(1, verse(1, { text: 'جديد نص' }));
+    await waitFor(() => expect(screen.queryByTestId('aya-error')).toBeNull());
+    expect(useVersePlayerStore.getState().evaluationResult).toBe(result);
+    expect(statsUpdate.mock.calls).toEqual([[result, 1, 1]]);
+    expect(historyUpdate.mock.calls).toEqual([[result, 1, 1, ['قديم', 'نص']]]);
   });
 });
 
