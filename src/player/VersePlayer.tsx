@@ -8,24 +8,31 @@
  * - `audioUrl` (string): the recitation source, remote URL or cached file.
  * - `arabicText` (string): the verse text.
  * - `segments` (WordSegment[] | null, optional): [start, end] ms per word.
+ * - `markedWordIndex` (number | null, optional): the word to ring.
+ *
+ * In memorisation mode (its store) the text stays hidden as ArabicTextDisplay describes, and a peek
+ * button shows the whole verse while it is held.
  *
  * testIDs: `verse-player-control` (its accessibility label is the glyph shown: "replay", "pause"
- * or "play-arrow"), and those of ArabicTextDisplay.
+ * or "play-arrow"), `verse-peek`, and those of ArabicTextDisplay.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useRef } from 'react';
-import { StyleSheet, TouchableOpacity, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { WordSegment } from '../api/records';
 import { logger } from '../platform/log';
 import { ArabicTextDisplay } from './ArabicTextDisplay';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
+import { useMemorisationStore } from './memorisationStore';
 import { useVersePlayerStore } from './versePlayerStore';
 
 export interface VersePlayerProps {
   audioUrl: string;
   arabicText: string;
   segments?: WordSegment[] | null;
+  markedWordIndex?: number | null;
 }
 
 /** Between a replay press and the start of the recitation. */
@@ -33,8 +40,11 @@ export const REPLAY_DELAY_MS = 50;
 
 const store = () => useVersePlayerStore.getState();
 
-export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps) {
+export function VersePlayer({ audioUrl, arabicText, segments, markedWordIndex }: VersePlayerProps) {
+  const { t } = useTranslation();
   const player = useRef<AudioPlayerHandle>(null);
+  const memorising = useMemorisationStore((s) => s.enabled);
+  const [peeking, setPeeking] = useState(false);
   const hasEnded = useVersePlayerStore((s) => s.hasEnded);
   const isPlaying = useVersePlayerStore((s) => s.isPlaying);
 
@@ -67,7 +77,30 @@ export function VersePlayer({ audioUrl, arabicText, segments }: VersePlayerProps
 
   return (
     <View style={styles.container}>
-      <ArabicTextDisplay arabicText={arabicText} onWordPress={handleWordPress} />
+      <ArabicTextDisplay
+        arabicText={arabicText}
+        onWordPress={handleWordPress}
+        memorising={memorising}
+        peeking={memorising && peeking}
+        markedWordIndex={markedWordIndex}
+      />
+      {memorising && (
+        <Pressable
+          style={({ pressed }) => [styles.control, styles.peek, pressed && styles.peekHeld]}
+          onPressIn={() => setPeeking(true)}
+          onPressOut={() => setPeeking(false)}
+          testID="verse-peek"
+          role="button"
+          aria-label={t('ayaPage.peek')}
+          aria-pressed={peeking}
+        >
+          <MaterialIcons
+            name={peeking ? 'visibility' : 'visibility-off'}
+            size={22}
+            color="#1e88e5"
+          />
+        </Pressable>
+      )}
       <TouchableOpacity
         style={styles.control}
         onPress={hasEnded ? handleReplay : handlePausePlay}
@@ -105,4 +138,6 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 4,
   },
+  peek: { right: undefined, left: 15 },
+  peekHeld: { backgroundColor: '#e3f2fd' },
 });

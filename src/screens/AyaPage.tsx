@@ -25,6 +25,7 @@ import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { logger } from '../platform/log';
 import { AudioPlayer } from '../player/AudioPlayer';
+import { useMemorisationStore } from '../player/memorisationStore';
 import { VersePlayer } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
 import { AudioRecorder } from '../recorder/AudioRecorder';
@@ -42,7 +43,7 @@ import {
   verseLoadReducer,
   type VerseLoadSources,
 } from './aya/verseLoad';
-import { nextEnabled, previousEnabled } from './aya/verseNavigation';
+import { nextEnabled, openingVerse, previousEnabled } from './aya/verseNavigation';
 import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from './aya/verseState';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
@@ -66,15 +67,26 @@ const loadSources: VerseLoadSources = {
 const store = () => useVersePlayerStore.getState();
 
 export function AyaPage() {
+  const { sorat, verse, openedAt } = useRoute<Route>().params;
+  // Opened again with another verse (from the words that need work), the page starts afresh.
+  return <VersePage key={`${sorat.number}:${verse ?? 1}:${openedAt ?? 0}`} />;
+}
+
+function VersePage() {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const language = useLanguageStore((state) => state.language);
   const navigation = useNavigation<Navigation>();
-  const { sorat } = useRoute<Route>().params;
+  const { sorat, verse: openAt, word: wordToMark } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const isPlaying = useVersePlayerStore((state) => state.isPlaying);
+  const memorising = useMemorisationStore((state) => state.enabled);
+  const setMemorising = useMemorisationStore((state) => state.setEnabled);
 
-  const [currentVerseNumber, setCurrentVerseNumber] = useState(1);
+  const [currentVerseNumber, setCurrentVerseNumber] = useState(() =>
+    openingVerse(openAt, sorat.ayatCount),
+  );
+  const [markedWord, setMarkedWord] = useState(wordToMark ?? null);
   const [meaningVisible, setMeaningVisible] = useState(false);
   const [tabBarShown, setTabBarShown] = useState(false);
   const [recordingSaved, setRecordingSaved] = useState(false);
@@ -162,6 +174,7 @@ export function AyaPage() {
     (target: number) => {
       shownVerseIdRef.current = null;
       setCurrentVerseNumber(target);
+      setMarkedWord(null);
       store().reset();
       store().setSora(sorat);
       setRecordingSaved(false);
@@ -331,6 +344,27 @@ export function AyaPage() {
                     <MaterialIcons name="menu-book" size={24} color={colors.primary} />
                   </Pressable>
                 ))}
+              <Pressable
+                testID="aya-memorise"
+                onPress={() => setMemorising(!memorising)}
+                role="switch"
+                aria-checked={memorising}
+                aria-label={t('ayaPage.memorise')}
+                style={({ pressed }) => [
+                  styles.roundButton,
+                  {
+                    backgroundColor: memorising ? colors.primary : colors.surface,
+                    borderColor: colors.border,
+                    opacity: pressed ? 0.7 : 1,
+                  },
+                ]}
+              >
+                <MaterialIcons
+                  name="psychology"
+                  size={24}
+                  color={memorising ? colors.textInverse : colors.primary}
+                />
+              </Pressable>
             </View>
 
             <VersePlayer
@@ -338,6 +372,7 @@ export function AyaPage() {
               audioUrl={recitationUrl}
               arabicText={shownVerse.text}
               segments={shownVerse.segments ?? undefined}
+              markedWordIndex={markedWord}
             />
 
             {isEnglish && !!transliteration && (

@@ -18,14 +18,19 @@ const GROUPS = [
 
 const tables = { en, ar } as const;
 
+const PLACEHOLDERS: Record<string, string[]> = {
+  'ayaPage.verseOf': ['{{current}}', '{{total}}'],
+  'progressScreen.chartSummary': ['{{evaluations}}', '{{days}}', '{{share}}', '{{streak}}'],
+};
+
 afterEach(async () => {
   await i18n.changeLanguage('en');
 });
 
 describe('table shape', () => {
   test.each([
-    ['en', 101],
-    ['ar', 100],
+    ['en', 116],
+    ['ar', 115],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);
@@ -46,10 +51,7 @@ describe('table shape', () => {
           if (where !== 'terms.content')
             expect([where, text.includes('\n')]).toEqual([where, false]);
           const placeholders = text.match(/\{\{\w+\}\}/g) ?? [];
-          expect([where, placeholders]).toEqual([
-            where,
-            where === 'ayaPage.verseOf' ? ['{{current}}', '{{total}}'] : [],
-          ]);
+          expect([where, placeholders]).toEqual([where, PLACEHOLDERS[where] ?? []]);
         }
       }
     },

@@ -155,6 +155,67 @@ describe('counting', () => {
   });
 });
 
+describe('memorisation mode', () => {
+  const hiddenWords = () =>
+    words()
+      .map((w, i) => (screen.queryByTestId(`aya-word-${i}-hidden`) ? i : null))
+      .filter((i) => i !== null);
+  const display = (props: Partial<Parameters<typeof ArabicTextDisplay>[0]> = {}) => (
+    <ArabicTextDisplay arabicText={FIVE_WORDS} onWordPress={jest.fn()} memorising {...props} />
+  );
+
+  test('words show as the recitation reaches them and stay shown when it moves back', async () => {
+    render(display());
+    expect(hiddenWords()).toEqual([0, 1, 2, 3, 4]);
+    for (const index of [0, 1, 0]) await act(async () => state().setCurrentWordIndex(index));
+    await act(async () => state().setCurrentWordIndex(-1));
+    expect(hiddenWords()).toEqual([2, 3, 4]);
+    expect(screen.getByTestId('aya-word-2')).toHaveProp('accessibilityLabel', 'Hidden word');
+  });
+
+  test('a tap reveals a hidden word without seeking; a shown word seeks as usual', () => {
+    const onWordPress = jest.fn();
+    render(display({ onWordPress }));
+    fireEvent.press(screen.getByTestId('aya-word-3'));
+    expect(onWordPress).not.toHaveBeenCalled();
+    expect(hiddenWords()).toEqual([0, 1, 2, 4]);
+    fireEvent.press(screen.getByTestId('aya-word-3'));
+    expect(onWordPress).toHaveBeenCalledWith(3);
+  });
+
+  test('peeking shows the whole verse; letting go hides what was not reached', () => {
+    const view = render(display({ peeking: true }));
+    expect(hiddenWords()).toEqual([]);
+    view.rerender(display({ peeking: false }));
+    expect(hiddenWords()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  test('after an evaluation the evaluated words show with their chips', async () => {
+    render(display());
+    await act(async () => state().setEvaluationResult(result({ startIndex: 1, ratios: [0.5, 1] })));
+    expect(hiddenWords()).toEqual([0, 3, 4]);
+    expect(chip(1)).toHaveTextContent('50%');
+  });
+
+  test('switching the mode off and on again hides the verse again', async () => {
+    const view = render(display());
+    await act(async () => state().setCurrentWordIndex(1));
+    await act(async () => state().setCurrentWordIndex(-1));
+    view.rerender(display({ memorising: false }));
+    expect(hiddenWords()).toEqual([]);
+    view.rerender(display());
+    expect(hiddenWords()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  test('the marked word carries a ring, in either mode', () => {
+    const view = render(display({ memorising: false, markedWordIndex: 2 }));
+    const marks = () => screen.queryAllByTestId(/^aya-word-\d+-mark$/).map((m) => m.props.testID);
+    expect(marks()).toEqual(['aya-word-2-mark']);
+    view.rerender(display({ markedWordIndex: 2 }));
+    expect(marks()).toEqual(['aya-word-2-mark']);
+  });
+});
+
 describe('the highlight animation', () => {
   test.each([
     [true, { toValue: 1.05 }, { toValue: 1, duration: 300 }],
