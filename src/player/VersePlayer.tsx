@@ -86,7 +86,7 @@ export function VersePlayer({ audioUrl, arabicText, segments, markedWordIndex }:
       />
       {memorising && (
         <Pressable
-          style={({ pressed }) => [styles.control, styles.peek, pressed && styles.peekHeld]}
+          style={({ pressed }) => [styles.round, styles.peek, pressed && styles.peekHeld]}
           onPressIn={() => setPeeking(true)}
           onPressOut={() => setPeeking(false)}
           testID="verse-peek"
@@ -102,7 +102,7 @@ export function VersePlayer({ audioUrl, arabicText, segments, markedWordIndex }:
         </Pressable>
       )}
       <TouchableOpacity
-        style={styles.control}
+        style={[styles.round, styles.control]}
         onPress={hasEnded ? handleReplay : handlePausePlay}
         testID="verse-player-control"
         accessibilityRole="button"
@@ -122,10 +122,9 @@ export function VersePlayer({ audioUrl, arabicText, segments, markedWordIndex }:
 
 const styles = StyleSheet.create({
   container: { position: 'relative' },
-  control: {
-    position: 'absolute',
-    right: 15,
-    bottom: 15,
+  control: { position: 'absolute', right: 15, bottom: 15 },
+  peek: { position: 'absolute', left: 15, bottom: 15 },
+  round: {
     width: 40,
     height: 40,
     borderRadius: 20,
@@ -138,6 +137,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 4,
   },
-  peek: { right: undefined, left: 15 },
   peekHeld: { backgroundColor: '#e3f2fd' },
 });
