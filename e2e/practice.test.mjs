@@ -221,7 +221,8 @@ describe('practice history and memorisation', () => {
     assert.ok(samples[0].length >= words - 1, `the verse starts hidden: ${samples[0]}`);
     for (let i = 1; i < samples.length; i++) {
       assert.ok(samples[i].length < samples[i - 1].length, 'a revealed word stays revealed');
-      assert.deepEqual(samples[i], samples[i - 1].slice(-samples[i].length));
+      // In reading order: what stays hidden is the end of what was hidden.
+      assert.deepEqual(samples[i], samples[i - 1].slice(samples[i - 1].length - samples[i].length));
     }
     assert.deepEqual(samples.at(-1), []);
     // Once the recitation has ended no word is being recited.

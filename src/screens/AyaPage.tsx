@@ -375,7 +375,8 @@ function VersePage() {
               markedWordIndex={markedWord}
             />
 
-            {isEnglish && !!transliteration && (
+            {/* The transliteration would give the hidden verse away. */}
+            {isEnglish && !!transliteration && !memorising && (
               <View
                 testID="aya-transliteration"
                 style={[

@@ -702,7 +702,7 @@ describe('opening at a verse with a word marked', () => {
 });
 
 describe('memorisation mode', () => {
-  it('the switch turns the remembered mode on and off', async () => {
+  it('the switch turns the remembered mode on and off; the transliteration hides meanwhile', async () => {
     await act(async () => useMemorisationStore.getState().setEnabled(false));
     const backend = await openPage();
     await backend.answer(1);
@@ -710,7 +710,9 @@ describe('memorisation mode', () => {
     await press('aya-memorise');
     expect(useMemorisationStore.getState().enabled).toBe(true);
     expect(screen.getByTestId('aya-memorise')).toBeChecked();
+    expect(screen.queryByTestId('aya-transliteration')).toBeNull();
     await press('aya-memorise');
     expect(useMemorisationStore.getState().enabled).toBe(false);
+    expect(screen.getByTestId('aya-transliteration')).toBeTruthy();
   });
 });
