@@ -63,29 +63,37 @@ const stats = JSON.stringify({
   misspellingStats: { totalWords: 24000, misspelledWords: 5000 },
 });
 
-/** Milliseconds from releasing the Progress tab button to the frame after the chart's bars are in. */
-async function focusToChart(browser, stack, storage) {
+/**
+ * Milliseconds from releasing the Progress tab button to the frame after the chart is in: its bars,
+ * or for an empty history its drawing.
+ */
+async function focusToChart(browser, stack, storage, withBars = true) {
   const { page, context } = await openApp(browser, stack, { storage });
   await page.getByTestId('sora-card-1').waitFor({ timeout: 60000 });
-  await page.evaluate(() => {
-    window.__bench = {};
-    document.addEventListener(
-      'pointerup',
-      () => {
-        window.__bench.pressed = performance.now();
-        const drawn = () => document.querySelector('[data-testid^="chart-bar-"]');
-        const done = () =>
-          requestAnimationFrame(() => setTimeout(() => (window.__bench.drawn = performance.now())));
-        if (drawn()) return done();
-        new MutationObserver((_, observer) => {
-          if (!drawn()) return;
-          observer.disconnect();
-          done();
-        }).observe(document.body, { childList: true, subtree: true });
-      },
-      { capture: true, once: true },
-    );
-  });
+  await page.evaluate(
+    (selector) => {
+      window.__bench = {};
+      document.addEventListener(
+        'pointerup',
+        () => {
+          window.__bench.pressed = performance.now();
+          const drawn = () => document.querySelector(selector);
+          const done = () =>
+            requestAnimationFrame(() =>
+              setTimeout(() => (window.__bench.drawn = performance.now())),
+            );
+          if (drawn()) return done();
+          new MutationObserver((_, observer) => {
+            if (!drawn()) return;
+            observer.disconnect();
+            done();
+          }).observe(document.body, { childList: true, subtree: true });
+        },
+        { capture: true, once: true },
+      );
+    },
+    withBars ? '[data-testid^="chart-bar-"]' : '[data-testid="progress-chart"] svg',
+  );
   await page.getByTestId('tab-progress').click();
   await page.waitForFunction(() => typeof window.__bench.drawn === 'number', null, {
     timeout: 30000,
@@ -112,6 +120,16 @@ try {
     times.push(run.ms);
     stored = run.stored;
   }
+  // The same screen without a history: what reading and drawing the 2,000 entries add.
+  const bare = storageFor({
+    termsAccepted: true,
+    language: 'en',
+    extra: { progress_stats: stats },
+  });
+  const bareTimes = [];
+  for (let i = 0; i < RUNS; i++)
+    bareTimes.push((await focusToChart(session.browser, session.stack, bare, false)).ms);
+  const bareMs = median(bareTimes);
   const ms = median(times);
   const chars = stored.length;
   const bytes = Buffer.byteLength(stored, 'utf8');
@@ -120,6 +138,7 @@ try {
       .map((t) => t.toFixed(0))
       .join(', ')}), worst ${Math.max(...times).toFixed(1)} ms`,
   );
+  console.log(`focus to chart drawn, no history: median ${bareMs.toFixed(1)} ms`);
   console.log(
     `stored history: ${chars} characters, ${(bytes / 1024).toFixed(0)} KB as UTF-8, ${(chars / ENTRIES).toFixed(0)} characters an entry`,
   );
@@ -129,6 +148,12 @@ try {
       target: `< ${TARGET_MS} ms`,
       value: `${ms.toFixed(0)} ms (worst ${Math.max(...times).toFixed(0)} ms)`,
       pass: ms < TARGET_MS,
+    },
+    {
+      figure: 'progress tab: focus to empty chart drawn, no history (median)',
+      target: 'report',
+      value: `${bareMs.toFixed(0)} ms`,
+      pass: null,
     },
     {
       figure: `progress tab: stored practice history, ${ENTRIES} entries`,
