@@ -1,9 +1,9 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
-import { createPersistStorage } from '../platform/kvStore';
+import { memorisationRule, persistStorageFor } from '../services/storedValues';
 
-export const MEMORISATION_STORAGE_KEY = 'memorisation-storage';
+export const MEMORISATION_STORAGE_KEY = memorisationRule.key;
 
 export interface MemorisationState {
   /** The verse page hides the verse text until recited, tapped or peeked at. */
@@ -13,7 +13,7 @@ export interface MemorisationState {
 
 type PersistedMemorisation = Pick<MemorisationState, 'enabled'>;
 
-// Remembered across starts, like the theme; anything but a stored true restores as off.
+// Remembered across starts, like the theme.
 export const useMemorisationStore = create<MemorisationState>()(
   persist(
     (set) => ({
@@ -22,11 +22,12 @@ export const useMemorisationStore = create<MemorisationState>()(
     }),
     {
       name: MEMORISATION_STORAGE_KEY,
-      storage: createPersistStorage<PersistedMemorisation>(),
+      // The restore reads only a stored true or false; anything else leaves the mode off.
+      storage: persistStorageFor<PersistedMemorisation>(memorisationRule),
       partialize: (state) => ({ enabled: state.enabled }),
       merge: (persisted, current) => ({
         ...current,
-        enabled: (persisted as Partial<PersistedMemorisation> | null)?.enabled === true,
+        enabled: (persisted as PersistedMemorisation | undefined)?.enabled === true,
       }),
     },
   ),

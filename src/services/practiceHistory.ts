@@ -2,11 +2,11 @@ import type { EvaluationResult } from '../api/records';
 import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import {
-  decodePracticeHistory,
   encodePracticeHistory,
   PRACTICE_HISTORY_KEY,
   type PracticeEntry,
 } from './practiceHistoryFormat';
+import { decodeStored, practiceHistoryRule, readStored } from './storedValues';
 
 /** Scores under this need work: the same line as the chips' red. */
 export const WEAK_SCORE = 0.7;
@@ -82,13 +82,6 @@ export function appendEntry(
   return text;
 }
 
-/** Parses stored text; throws on text that is not a history document. */
-function parseStored(text: string): PracticeEntry[] {
-  const entries = decodePracticeHistory(JSON.parse(text));
-  if (!entries) throw new TypeError('The stored practice history has an unknown form');
-  return entries;
-}
-
 export class PracticeHistoryService {
   // One update at a time, as for the statistics: each reads what the one before wrote.
   private pending: Promise<void> = Promise.resolve();
@@ -100,14 +93,8 @@ export class PracticeHistoryService {
   ) {}
 
   /** The entries, oldest first; an absent, unreadable or corrupt history gives none. */
-  async getEntries(): Promise<PracticeEntry[]> {
-    try {
-      const text = await this.store.getItem(PRACTICE_HISTORY_KEY);
-      return text ? parseStored(text) : [];
-    } catch (error) {
-      logger.error('Error getting practice history:', error);
-      return [];
-    }
+  getEntries(): Promise<PracticeEntry[]> {
+    return readStored(practiceHistoryRule, { store: this.store });
   }
 
   recordEvaluation(
@@ -133,14 +120,8 @@ export class PracticeHistoryService {
       const entry = practiceEntry(result, chapter, verse, verseWords, at);
       // A store that cannot be read is a failed update: the stored history must not be replaced.
       const text = await this.store.getItem(PRACTICE_HISTORY_KEY);
-      let entries: PracticeEntry[] = [];
-      if (text) {
-        try {
-          entries = parseStored(text);
-        } catch (error) {
-          logger.error('Error getting practice history:', error);
-        }
-      }
+      // A corrupt history reads as empty, with its line, and is replaced by this write.
+      const entries = decodeStored(practiceHistoryRule, text);
       await this.store.setItem(PRACTICE_HISTORY_KEY, appendEntry(entries, entry, this.bounds));
     } catch (error) {
       logger.error('Error updating practice history:', error);

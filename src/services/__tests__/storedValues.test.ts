@@ -4,6 +4,8 @@ import {
   cacheSettingRule,
   decodeStored,
   languageRule,
+  memorisationRule,
+  practiceHistoryRule,
   progressStatsRule,
   readStored,
   storedValueRules,
@@ -51,6 +53,19 @@ const aya = {
   text: 'بِسْمِ ٱللَّهِ',
   transliteration: 'bismi allahi',
 };
+
+const entry = {
+  at: 1778407200000,
+  utcOffset: 180,
+  chapter: 1,
+  verse: 2,
+  words: 2,
+  needPractice: 1,
+  start: 0,
+  scores: [1, 0.412],
+  weak: { '1': 'لِلَّهِ' },
+};
+const history = (entries: unknown[], version: unknown = 1) => JSON.stringify({ version, entries });
 
 // Expected log lines: '' none; 'error' the key's own error line; 'warn' the completion warning.
 type Case = [label: string, stored: string | null, value: unknown, line?: '' | 'error' | 'warn'];
@@ -226,6 +241,33 @@ const table: [StoredValueRule<unknown>, Case[]][] = [
       ['no number', JSON.stringify({ ...aya, number: undefined }), null, 'error'],
       ['a number 0', JSON.stringify({ ...aya, number: 0 }), null, 'error'],
       ['a numeric id', JSON.stringify({ ...aya, id: 12 }), null, 'error'],
+    ],
+  ],
+  [
+    practiceHistoryRule,
+    [
+      ['missing', null, []],
+      ['the empty text', '', []],
+      ['a whole history', history([entry, entry]), [entry, entry]],
+      [
+        'entries that are not whole are dropped, the rest kept',
+        history([entry, { ...entry, scores: [1] }, { ...entry, at: 'now' }, null, entry]),
+        [entry, entry],
+        'warn',
+      ],
+      ['not JSON', '{"version":1,"entries":[', [], 'error'],
+      ['another version', history([entry], 2), [], 'error'],
+      ['a bare list', JSON.stringify([entry]), [], 'error'],
+    ],
+  ],
+  [
+    memorisationRule,
+    [
+      ['missing', null, null],
+      ['on', envelope({ enabled: true }), { state: { enabled: true }, version: 0 }],
+      ['off', envelope({ enabled: false }), { state: { enabled: false }, version: 0 }],
+      ['a text for the flag', envelope({ enabled: 'yes' }), null],
+      ['not JSON', '{"state":', null],
     ],
   ],
 ];
