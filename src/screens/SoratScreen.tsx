@@ -122,6 +122,16 @@ export function SoratScreen() {
 
   const [retrying, handleRetry] = useRetry(refetch);
 
+  // The seven blurred layers start transparent and fade in over 500 ms: the first card is drawn
+  // a frame before them.
+  const [backdropShown, setBackdropShown] = useState(false);
+  const hasChapters = chapters !== undefined;
+  useEffect(() => {
+    if (!hasChapters || backdropShown) return;
+    const frame = requestAnimationFrame(() => setBackdropShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [hasChapters, backdropShown]);
+
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
@@ -217,7 +227,7 @@ export function SoratScreen() {
       testID="screen-SoratScreen"
       style={[styles.screen, { backgroundColor: colors.background }]}
     >
-      <Backdrop opacities={backdropOpacities} background={colors.background} />
+      {backdropShown && <Backdrop opacities={backdropOpacities} background={colors.background} />}
 
       <View
         style={[
@@ -264,7 +274,8 @@ export function SoratScreen() {
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         removeClippedSubviews={false}
-        // Small batches keep each mount of cards coming into the window under a frame or two.
+        // The centred card alone comes first; small batches keep each later mount under a frame or two.
+        initialNumToRender={1}
         maxToRenderPerBatch={2}
         windowSize={7}
         onScroll={onScroll}
