@@ -40,7 +40,12 @@ function nodeTestCounts(output) {
     const all = [...output.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)$`, 'gm'))];
     return all.reduce((sum, m) => sum + Number(m[1]), 0);
   };
-  return { passed: grab('pass'), failed: grab('fail'), skipped: grab('skipped') + grab('todo') };
+  // A test cancelled because its suite's set-up failed did not pass: it counts as failed.
+  return {
+    passed: grab('pass'),
+    failed: grab('fail') + grab('cancelled'),
+    skipped: grab('skipped') + grab('todo'),
+  };
 }
 
 function jestCounts() {
