@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserTestsSkipped, ensureChromium } from '../e2e/chromium.mjs';
+import { ensureSystem } from './ensure-system.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = path.join(root, 'artifacts');
@@ -74,14 +75,13 @@ const steps = [
   ['browser tests', 'node', ['e2e/run.mjs'], { parse: nodeTestCounts }],
 ];
 
-// A missing browser is reported before the long steps, not after them.
-if (!browserTestsSkipped()) {
-  try {
-    await ensureChromium();
-  } catch (error) {
-    console.error(error.message);
-    process.exit(1);
-  }
+// Missing system packages are installed (as root) or reported before the long steps, not after them.
+try {
+  await ensureSystem(['espeak-ng', 'ffmpeg']);
+  if (!browserTestsSkipped()) await ensureChromium();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
 }
 
 const results = [];
