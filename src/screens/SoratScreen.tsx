@@ -274,8 +274,7 @@ export function SoratScreen() {
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         removeClippedSubviews={false}
-        // The centred card alone comes first; small batches keep each later mount under a frame or two.
-        initialNumToRender={1}
+        // Small batches keep each mount of cards coming into the window under a frame or two.
         maxToRenderPerBatch={2}
         windowSize={7}
         onScroll={onScroll}

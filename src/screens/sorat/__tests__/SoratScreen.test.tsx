@@ -143,19 +143,6 @@ describe('chapters screen', () => {
 
   it('opens the verse page of a pressed card with its chapter', async () => {
     renderScreen();
-    // Only the centred card is drawn at first; the list fills its window once laid out and scrolled.
-    const carousel = await screen.findByTestId('sorat-carousel');
-    fireEvent(carousel, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: W, height: 500 } },
-    });
-    fireEvent(carousel, 'contentSizeChange', 12 * W, 500);
-    fireEvent.scroll(carousel, {
-      nativeEvent: {
-        contentOffset: { x: 9 * W, y: 0 },
-        contentSize: { width: 12 * W, height: 500 },
-        layoutMeasurement: { width: W, height: 500 },
-      },
-    });
     fireEvent.press(await screen.findByTestId('sora-card-112'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('AyaPage', { sorat: chapterFixture[9] });
   });
