@@ -134,9 +134,10 @@ test('a recording on the phone reaches the backend and comes back evaluated', as
 
   const evaluation = result.data!.evaluate;
   expect(evaluation.startIndex).toBe(0);
-  expect(evaluation.ratios).toHaveLength(evaluation.endIndex + 1);
-  expect(evaluation.ratios.length).toBeGreaterThan(1);
-  for (const ratio of evaluation.ratios) expect(ratio).toBeGreaterThan(0.9);
+  const ratios = evaluation.ratios ?? [];
+  expect(ratios).toHaveLength(Number(evaluation.endIndex) + 1);
+  expect(ratios.length).toBeGreaterThan(1);
+  for (const ratio of ratios) expect(ratio).toBeGreaterThan(0.9);
   expect(evaluation.misPos ?? []).toEqual([]);
 });
 
