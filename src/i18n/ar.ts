@@ -119,6 +119,8 @@ export const ar = {
     stopRecording: 'إيقاف التسجيل وتقييمه',
     micPermissionTitle: 'مطلوب إذن الميكروفون',
     micPermissionMessage: 'يحتاج التطبيق إلى الوصول إلى الميكروفون لتسجيل تلاوتك للقرآن وتقييمها.',
+    interrupted: 'توقف التسجيل',
+    interruptedDetails: 'انتقل التطبيق إلى الخلفية. يرجى التسجيل مرة أخرى',
   },
   progressScreen: {
     title: 'إحصائيات',

@@ -114,6 +114,8 @@ export const en = {
     micPermissionTitle: 'Microphone Permission Required',
     micPermissionMessage:
       'This app needs microphone access to record and evaluate your Quran recitation.',
+    interrupted: 'Recording Interrupted',
+    interruptedDetails: 'The app went to the background. Please record again',
   },
   progressScreen: {
     title: 'My Progress',
