@@ -150,7 +150,9 @@ test('the part carries the upload name and type, and the bytes of the file', asy
     FormData: RNFormData,
     fetch: async (_input, init) => {
       sent = await convertFormDataAsync(init!.body);
-      return new Response('{"data":{"evaluate":null}}', { headers: { 'content-type': 'application/json' } });
+      return new Response('{"data":{"evaluate":null}}', {
+        headers: { 'content-type': 'application/json' },
+      });
     },
   });
 

@@ -171,9 +171,9 @@ describe('the recorder device', () => {
   test('a refused microphone fails the start and is reported as refused', async () => {
     native.permission = { granted: false, status: 'denied', canAskAgain: false };
     const device = createRecorderDevice();
-    await expect(
-      device.startRecording(newPath(), RECORDING_SETTINGS),
-    ).rejects.toThrow('permission');
+    await expect(device.startRecording(newPath(), RECORDING_SETTINGS)).rejects.toThrow(
+      'permission',
+    );
     await expect(device.microphoneRefused()).resolves.toBe(true);
     native.permission = { granted: true, status: 'granted', canAskAgain: true };
     await expect(device.microphoneRefused()).resolves.toBe(false);

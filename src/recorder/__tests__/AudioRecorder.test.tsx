@@ -448,7 +448,11 @@ describe('the app leaving the foreground', () => {
     expect(backend.sent).toHaveLength(0);
     expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
     expect(notices()).toEqual([
-      { type: 'error', text1: tr('recorder.interrupted'), text2: tr('recorder.interruptedDetails') },
+      {
+        type: 'error',
+        text1: tr('recorder.interrupted'),
+        text2: tr('recorder.interruptedDetails'),
+      },
     ]);
     expect(status()).toBe(tr('recorder.tapToRecord'));
     expect(device.recordSubscribers()).toBe(0);
