@@ -8,9 +8,31 @@ import { Platform } from 'react-native';
 import { RECORDING_SETTINGS } from '../../recorder/recorderLogic';
 import type { SharedAudioPlayer } from '../audioPlayer.types';
 import { createFakeNativeAudio, LOAD_MS, SESSION_DEACTIVATION_MS } from '../fakes/native/expoAudio';
+import { turboModules } from '../fakes/native/turboModules';
 import type { RecorderDevice } from '../recorder.types';
 
 jest.unmock('expo-audio');
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const { turboModules } = require('../fakes/native/turboModules');
+  const find = (name: string) => turboModules[name] ?? actual.get(name);
+  return { get: find, getEnforcing: find };
+});
+
+// RCTAppState / AppStateModule: the state rides on "appStateDidChange" device events.
+turboModules.AppState = {
+  getConstants: () => ({ initialAppState: 'active' }),
+  getCurrentAppState: (done: (state: { app_state: string }) => void) =>
+    done({ app_state: 'active' }),
+  addListener: () => undefined,
+  removeListeners: () => undefined,
+};
+const appStateBecomes = (state: string) =>
+  require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default.emit(
+    'appStateDidChange',
+    { app_state: state },
+  );
 
 const native = createFakeNativeAudio();
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoAudio =
@@ -207,5 +229,35 @@ describe('the recorder device', () => {
     expect(native.recorders).toHaveLength(20);
     expect(native.players).toHaveLength(20);
     expect([...native.recorders, ...native.players].filter((o) => !o.released)).toEqual([]);
+  });
+
+  test.each([
+    ['ios', ['inactive', 'background', 'active'], 1],
+    ['ios', ['inactive', 'active'], 0],
+    ['android', ['background', 'active'], 1],
+  ] as const)(
+    '%s: the app going %j reports leaving the foreground %i times',
+    (name, states, times) => {
+      onPlatform(name);
+      const device = createRecorderDevice();
+      const left = jest.fn();
+      const subscription = device.onLeaveForeground(left);
+      for (const state of states) appStateBecomes(state);
+      subscription.remove();
+      appStateBecomes('background');
+      expect(left).toHaveBeenCalledTimes(times);
+    },
+  );
+
+  test('a recording the system paused in the background is stopped and deleted without a trace', async () => {
+    const device = createRecorderDevice();
+    const path = newPath();
+    await recordInto(device, path);
+    native.enterBackground();
+    expect(native.recorders[0].isRecording).toBe(false);
+    await device.stopRecording();
+    await device.deleteFile(path);
+    expect(await deviceFiles.exists(path)).toBe(false);
+    expect(await deviceFiles.exists(native.recorders[0].uri!)).toBe(false);
   });
 });

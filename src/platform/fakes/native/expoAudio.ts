@@ -36,6 +36,8 @@ export interface FakeNativeAudio {
   permission: { granted: boolean; status: string; canAskAgain: boolean };
   /** Sources that fail to load, with the error the status carries. */
   brokenSources: Map<string, string>;
+  /** The app leaves the foreground: without background recording, recorders are paused. */
+  enterBackground(): void;
   /** Forgets every object and call; the module itself stays (expo-audio holds on to it). */
   reset(): void;
 }
@@ -73,6 +75,11 @@ export function createFakeNativeAudio(): FakeNativeAudio {
     sessionActive: false,
     permission: { granted: true, status: 'granted', canAskAgain: true },
     brokenSources: new Map(),
+    enterBackground() {
+      for (const recorder of state.recorders) {
+        if (recorder.isRecording) (recorder as unknown as { pause(): void }).pause();
+      }
+    },
     reset() {
       nextId = 1;
       registry.clear();
@@ -242,6 +249,12 @@ export function createFakeNativeAudio(): FakeNativeAudio {
       this.isRecording = true;
       this.startedAt = Date.now();
       state.sessionActive = true;
+    }
+
+    pause() {
+      this.enter('pause');
+      if (this.isRecording) this.recordedMs += Date.now() - this.startedAt;
+      this.isRecording = false;
     }
 
     async stop() {
