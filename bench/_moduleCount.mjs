@@ -1,10 +1,12 @@
-// Counts the modules a plain-JavaScript (no bytecode) native bundle evaluates until the first render
-// pass has run: the whole bundle runs in a Node VM whose native host is a stand-in that answers
-// every call, AsyncStorage hands back a returning learner's stored values, and the app is started
-// the way a phone starts it (AppRegistry.runApplication). Run it in a process of its own per bundle:
-// a bundle patches host objects it is given.
+// Counts the modules a plain-JavaScript (no bytecode) native bundle evaluates before its first
+// screen: the bundle runs in a Node VM whose native host is a stand-in that answers every call
+// (AsyncStorage hands back a returning learner's stored values), and the app is started the way a
+// phone starts it (AppRegistry.runApplication), which loads the renderer. The stand-in host lets
+// React mount nothing, so a module a component would require only while it first renders is not
+// counted; modules imported at the top of a file (the app's book tab and its first screen) are.
+// Run it in a process of its own per bundle: a bundle patches host objects it is given.
 //
-//   node bench/_moduleCount.mjs BUNDLE.js   prints {"defined":…,"atLoad":…,"afterFirstRender":…}
+//   node bench/_moduleCount.mjs BUNDLE.js   prints {"defined":…,"atLoad":…,"beforeFirstScreen":…}
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 
@@ -47,7 +49,7 @@ const asyncStorage = new Proxy(function () {}, {
   },
 });
 
-/** { defined, atLoad, afterFirstRender }: modules in the bundle, run by its load, run by the first render. */
+/** { defined, atLoad, beforeFirstScreen }: modules in the bundle, run by its load, run once started. */
 export async function countEvaluatedModules(bundlePath, { settleMs = 1500 } = {}) {
   const evaluated = new Set();
   let defined = 0;
@@ -95,7 +97,7 @@ export async function countEvaluatedModules(bundlePath, { settleMs = 1500 } = {}
   const atLoad = evaluated.size;
   context.RN$AppRegistry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
   await new Promise((resolve) => setTimeout(resolve, settleMs));
-  return { defined, atLoad, afterFirstRender: evaluated.size };
+  return { defined, atLoad, beforeFirstScreen: evaluated.size };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

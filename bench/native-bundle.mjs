@@ -83,7 +83,7 @@ for (const [name, dir] of Object.entries(projects)) {
   const { bytes, modules } = figures[name];
   console.log(
     `${name}: ${kb(bytes)} Hermes bytecode; ${modules.defined} modules in the bundle, ` +
-      `${modules.atLoad} run by its load, ${modules.afterFirstRender} by the first render`,
+      `${modules.atLoad} run by its load, ${modules.beforeFirstScreen} once started`,
   );
 }
 
@@ -99,7 +99,7 @@ const rows = [
     figure: 'android: modules evaluated before the first screen, app / minimal Expo app',
     target: 'report',
     value:
-      `${app.modules.afterFirstRender} / ${minimal.modules.afterFirstRender} ` +
+      `${app.modules.beforeFirstScreen} / ${minimal.modules.beforeFirstScreen} ` +
       `(of ${app.modules.defined} / ${minimal.modules.defined} in the bundle)`,
     pass: null,
   },
