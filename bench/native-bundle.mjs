@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The Android bundle (`expo export`) of the app against the minimal Expo app of bench/minimal-app:
-// its Hermes bytecode size, and the modules evaluated before the first screen (counted on the
-// same bundle exported as plain JavaScript, see _moduleCount.mjs).
+// its Hermes bytecode size, and the modules evaluated when the first screen is drawn (counted on
+// the same bundle exported as plain JavaScript, see _moduleCount.mjs): the chapters screen of a
+// returning learner, and the minimal app's one text.
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,9 +14,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const out = path.join(here, 'out', 'native');
 
-function countModules(bundle) {
+function countModules(bundle, testID) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, '_moduleCount.mjs'), bundle], {
+    const child = spawn(process.execPath, [path.join(here, '_moduleCount.mjs'), bundle, testID], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -69,21 +70,25 @@ function bundleOf(outDir) {
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
 rmSync(out, { recursive: true, force: true });
-const projects = { app: root, minimal: path.join(here, 'minimal-app') };
+const projects = {
+  app: { dir: root, firstScreen: 'screen-SoratScreen' },
+  minimal: { dir: path.join(here, 'minimal-app'), firstScreen: 'minimal-ready' },
+};
 const figures = {};
-for (const [name, dir] of Object.entries(projects)) {
+for (const [name, { dir, firstScreen }] of Object.entries(projects)) {
   const bytecode = path.join(out, `${name}-hbc`);
   const plain = path.join(out, `${name}-js`);
   await exportAndroid(dir, bytecode);
   await exportAndroid(dir, plain, ['--no-bytecode']);
   figures[name] = {
     bytes: statSync(bundleOf(bytecode)).size,
-    modules: await countModules(bundleOf(plain)),
+    modules: await countModules(bundleOf(plain), firstScreen),
   };
   const { bytes, modules } = figures[name];
   console.log(
     `${name}: ${kb(bytes)} Hermes bytecode; ${modules.defined} modules in the bundle, ` +
-      `${modules.atLoad} run by its load, ${modules.beforeFirstScreen} once started`,
+      `${modules.atLoad} run by its load, ${modules.beforeFirstScreen ?? 'none (never drawn)'} ` +
+      `when ${firstScreen} is drawn`,
   );
 }
 
@@ -101,7 +106,11 @@ const rows = [
     value:
       `${app.modules.beforeFirstScreen} / ${minimal.modules.beforeFirstScreen} ` +
       `(of ${app.modules.defined} / ${minimal.modules.defined} in the bundle)`,
-    pass: null,
+    // A screen that was never drawn means the count measured nothing.
+    pass:
+      app.modules.beforeFirstScreen === null || minimal.modules.beforeFirstScreen === null
+        ? false
+        : null,
   },
 ];
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);
