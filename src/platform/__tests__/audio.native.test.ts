@@ -13,12 +13,9 @@ import type { RecorderDevice } from '../recorder.types';
 
 jest.unmock('expo-audio');
 jest.unmock('react-native/Libraries/AppState/AppState');
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { turboModules } = require('../fakes/native/turboModules');
-  const find = (name: string) => turboModules[name] ?? actual.get(name);
-  return { get: find, getEnforcing: find };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../fakes/native/turboModules').registryWithFakes(),
+);
 
 // RCTAppState / AppStateModule: the state rides on "appStateDidChange" device events.
 turboModules.AppState = {

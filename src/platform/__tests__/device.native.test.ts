@@ -17,20 +17,10 @@ import {
 import { turboModules as mockTurboModules } from '../fakes/native/turboModules';
 import { captureLogs } from '../log';
 
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { turboModules } = require('../fakes/native/turboModules');
-  const find = (name: string) => turboModules[name] ?? actual.get(name);
-  return {
-    get: find,
-    getEnforcing: (name: string) => {
-      const module = find(name);
-      if (!module)
-        throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found`);
-      return module;
-    },
-  };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../fakes/native/turboModules').registryWithFakes(),
+);
+
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.unmock('@react-native-async-storage/async-storage');
 jest.unmock('expo-audio');
