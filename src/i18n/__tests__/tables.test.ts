@@ -38,8 +38,8 @@ afterEach(async () => {
 
 describe('table shape', () => {
   test.each([
-    ['en', 130],
-    ['ar', 137],
+    ['en', 132],
+    ['ar', 139],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);
