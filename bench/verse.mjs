@@ -2,6 +2,7 @@
 // The verse page in the web build against the reference backend: from pressing next to the
 // recitation sounding (first visit and cached verse), audio requests on cached verses, the
 // JavaScript heap after 100 verses against after 10, and the highlight lag on the real page.
+import { controlSelector } from '../e2e/audioProbe.mjs';
 import { openApp, storageFor } from '../e2e/harness.mjs';
 
 import { openBenchSession } from './_session.mjs';
@@ -87,7 +88,7 @@ async function pressToSound(page, testId, verseNumber) {
  */
 function followHighlight(page, segments) {
   return page.evaluate(
-    (segs) =>
+    ([segs, endedSelector]) =>
       new Promise((resolve) => {
         const entered = segs.map(() => null);
         const drawn = segs.map(() => null);
@@ -101,20 +102,18 @@ function followHighlight(page, segments) {
               if (entered[k] === null && position >= start) entered[k] = now - (position - start);
             });
           }
-          const hit = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+          const hit = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
           if (hit) {
             const k = Number(hit.getAttribute('data-testid').slice('aya-word-'.length));
             if (drawn[k] === null) drawn[k] = now;
           }
-          const ended = document.querySelector(
-            '[data-testid="verse-player-control"][aria-label="replay"]',
-          );
+          const ended = document.querySelector(endedSelector);
           if (ended || now - started > 60000) resolve({ entered, drawn });
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
-    segments,
+    [segments, controlSelector('replay')],
   );
 }
 

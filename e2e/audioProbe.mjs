@@ -30,7 +30,7 @@ export function installAudioProbe(context) {
       for (const record of records) {
         const node = record.target;
         const testId = node.getAttribute?.('data-testid') ?? '';
-        if (!testId.startsWith('aya-word-') || node.getAttribute('aria-selected') !== 'true')
+        if (!testId.startsWith('aya-word-') || node.getAttribute('aria-current') !== 'true')
           continue;
         const element = probe.latest();
         const entry = {
@@ -45,7 +45,7 @@ export function installAudioProbe(context) {
           entry.drawn = performance.now();
         });
       }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
   });
 }
 
@@ -84,24 +84,33 @@ export async function waitForNewPlayback(page, afterId = 0, timeout = 60000) {
 /** Index of the highlighted verse word, or -1. */
 export function highlightedWord(page) {
   return page.evaluate(() => {
-    const node = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+    const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
     return node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1;
   });
 }
 
+/** The verse player control is named for what a press does, in English and in Arabic. */
+export const CONTROL_LABELS = {
+  replay: ['Replay the recitation', 'إعادة تشغيل التلاوة'],
+  pause: ['Pause the recitation', 'إيقاف التلاوة مؤقتًا'],
+  'play-arrow': ['Play the recitation', 'تشغيل التلاوة'],
+};
+
+/** A selector of the control while it shows the glyph, in either language. */
+export function controlSelector(glyph) {
+  return CONTROL_LABELS[glyph]
+    .map((label) => `[data-testid="verse-player-control"][aria-label="${label}"]`)
+    .join(', ');
+}
+
 /** The glyph the verse player control shows: "pause", "play-arrow" or "replay". */
-export function controlGlyph(page) {
-  return page.getByTestId('verse-player-control').getAttribute('aria-label');
+export async function controlGlyph(page) {
+  const label = await page.getByTestId('verse-player-control').getAttribute('aria-label');
+  return Object.keys(CONTROL_LABELS).find((glyph) => CONTROL_LABELS[glyph].includes(label)) ?? null;
 }
 
 export async function waitForGlyph(page, glyph, timeout = 60000) {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="verse-player-control"]')?.getAttribute('aria-label') ===
-      expected,
-    glyph,
-    { timeout },
-  );
+  await page.waitForSelector(controlSelector(glyph), { timeout });
 }
 
 /** Segments and text of a verse, straight from the backend. */

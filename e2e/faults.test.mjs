@@ -244,7 +244,7 @@ describe('broken audio', () => {
     await page.getByTestId('sora-card-5').click();
     await page.getByTestId('aya-audio-pending').waitFor();
     await page.getByTestId('aya-player-section').waitFor({ timeout: 15000 });
-    await page.waitForSelector('[data-testid^="aya-word-"][aria-selected="true"]', {
+    await page.waitForSelector('[data-testid^="aya-word-"][aria-current="true"]', {
       timeout: 15000,
     });
     const complete = (

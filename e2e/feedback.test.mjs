@@ -103,7 +103,7 @@ describe('feedback buttons of a verse in two rows', () => {
     const selected = () =>
       page.evaluate(
         () =>
-          document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]')?.dataset
+          document.querySelector('[data-testid^="aya-word-"][aria-current="true"]')?.dataset
             .testid ?? null,
       );
     const highlightBefore = await selected();

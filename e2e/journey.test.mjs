@@ -21,7 +21,7 @@ async function watchHighlight(page, ms) {
     const seen = [];
     const end = performance.now() + duration;
     while (performance.now() < end) {
-      const el = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+      const el = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
       const index = el ? Number(el.getAttribute('data-testid').slice('aya-word-'.length)) : null;
       if (index !== null && seen[seen.length - 1] !== index) seen.push(index);
       await new Promise((r) => setTimeout(r, 20));

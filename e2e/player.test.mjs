@@ -23,7 +23,7 @@ function sampleHighlight(page, ms) {
         const end = performance.now() + duration;
         const step = () => {
           const element = window.__audioProbe.latest();
-          const node = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+          const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
           if (element && !element.paused) {
             samples.push([
               element.currentTime * 1000,
@@ -139,7 +139,7 @@ describe('verse player', () => {
       ([from, word]) => {
         const element = window.__audioProbe.latest();
         const node = document.querySelector(`[data-testid="aya-word-${word}"]`);
-        return element.currentTime * 1000 >= from && node?.getAttribute('aria-selected') === 'true';
+        return element.currentTime * 1000 >= from && node?.getAttribute('aria-current') === 'true';
       },
       [start, target],
       { timeout: 5000 },

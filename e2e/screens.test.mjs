@@ -123,7 +123,7 @@ describe('screens', () => {
     await openTab(page, 'tab-contact', 'screen-ContactScreen');
     await openTab(page, 'tab-settings', 'screen-SettingsScreen');
     assert.equal(
-      await page.getByTestId('settings-language-en').getAttribute('aria-selected'),
+      await page.getByTestId('settings-language-en').getAttribute('aria-checked'),
       'true',
     );
 
@@ -137,7 +137,7 @@ describe('screens', () => {
     await page.getByTestId('settings-theme-dark').click();
     await waitForBackground(page, 'screen-SettingsScreen', DARK_BACKGROUND);
     assert.equal(
-      await page.getByTestId('settings-theme-dark').getAttribute('aria-selected'),
+      await page.getByTestId('settings-theme-dark').getAttribute('aria-checked'),
       'true',
     );
 

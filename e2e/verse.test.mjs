@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
+import { controlSelector } from './audioProbe.mjs';
 import { launchBrowser, openApp, referenceWav, shot, startStack, storageFor } from './harness.mjs';
 
 /**
@@ -48,7 +49,7 @@ async function highlightRuns(page, ms) {
         const runs = [];
         const started = performance.now();
         const sample = () => {
-          const hit = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+          const hit = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
           const index = hit ? Number(hit.getAttribute('data-testid').slice(9)) : -1;
           if (runs[runs.length - 1] !== index) runs.push(index);
           if (performance.now() - started < duration) setTimeout(sample, 15);
@@ -76,7 +77,7 @@ function wavSeconds(file) {
 const headerTitle = (page) => page.getByTestId('aya-header-title').textContent();
 
 async function waitForControl(page, glyph) {
-  await page.waitForSelector(`[data-testid="verse-player-control"][aria-label="${glyph}"]`);
+  await page.waitForSelector(controlSelector(glyph));
 }
 
 /** Opens chapter 1 from the chapters screen. */
@@ -159,7 +160,7 @@ describe('verse page', () => {
     const last = words - 1;
     await page.getByTestId(`aya-word-${last}`).click();
     await page.waitForFunction((i) => {
-      const hit = document.querySelector('[data-testid^="aya-word-"][aria-selected="true"]');
+      const hit = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
       return hit?.getAttribute('data-testid') === `aya-word-${i}`;
     }, last);
     const runs = await highlightRuns(page, 300);

@@ -27,10 +27,10 @@ const ENERGY_WEIGHT = 0.05;
  * A voice unlike every reference raises the distance of all its words alike: each word's distance
  * is taken relative to this share of the recording's median word distance.
  */
-const RELATIVE_SHARE = 0.75;
-/** Relative distance at or below which a word is a clear match, and at or above which it scores 0. */
-export const GOOD_DISTANCE = 1;
-export const BAD_DISTANCE = 3;
+const RELATIVE_SHARE = 0.9;
+/** Relative distance at or below which a word is a clear match, and at which its score is 0.05. */
+export const GOOD_DISTANCE = 0.4;
+export const BAD_DISTANCE = 2.8;
 /**
  * Whole-recording guards, so another verse or noise cannot pass on relative distances alone. Every
  * score is scaled down linearly between the two bounds of: the median word distance (noise, a
@@ -439,6 +439,16 @@ function voicedRange(features: Features, margin: number): [number, number] | nul
 const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
 const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 
+/**
+ * Below this score the linear mapping gives way to a tail that nears 0 without reaching it, so a
+ * wrong word still ranks below a neighbour that is also far off, instead of both tying at 0.
+ */
+const TAIL_FROM = 0.1;
+function wordScore(linear: number): number {
+  if (linear >= TAIL_FROM) return Math.min(1, linear);
+  return TAIL_FROM / (1 + (TAIL_FROM - linear) / TAIL_FROM);
+}
+
 export interface WordScores {
   ratios: number[];
   distances: number[];
@@ -524,10 +534,25 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
   return { refPart, recPart, refFrom, refTo, coarseCost };
 }
 
+/**
+ * A left-out word is squeezed by the alignment into a few frames between its neighbours: a word
+ * aligned to under this share of the recording's typical frames per reference frame gets extra
+ * distance, this weight times the log of how much shorter still it is.
+ */
+const SHORT_FRACTION = 1 / 3;
+const SHORT_WEIGHT = 2;
 /** Mean aligned distance and voiced share of the recording per reference word. */
 function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
   const { refPart, recPart, refFrom, refTo } = prepared;
-  const { cost, voicedShare } = alignBanded(refPart, recPart);
+  const { cost, voicedShare, pathRef, pathRec } = alignBanded(refPart, recPart);
+  const firstRec = new Int32Array(refPart.frames).fill(-1);
+  const lastRec = new Int32Array(refPart.frames);
+  for (let k = pathRef.length - 1; k >= 0; k--) {
+    const i = pathRef[k]!;
+    if (firstRec[i] === -1) firstRec[i] = pathRec[k]!;
+    lastRec[i] = pathRec[k]!;
+  }
+  const tempos: number[] = [];
   const distances: number[] = [];
   const voicedShares: number[] = [];
   for (const [start, end] of segments) {
@@ -543,7 +568,14 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     }
     distances.push(frames ? total / frames : Infinity);
     voicedShares.push(frames ? voicedTotal / frames : 0);
+    tempos.push(frames ? (lastRec[to - 1]! - firstRec[from]! + 1) / frames : 1);
   }
+  const sorted = [...tempos].sort((x, y) => x - y);
+  const typical = sorted[sorted.length >> 1]!;
+  tempos.forEach((t, k) => {
+    const short = Math.log((SHORT_FRACTION * typical) / t);
+    if (short > 0) distances[k]! += SHORT_WEIGHT * short;
+  });
   return { distances, voicedShares };
 }
 
@@ -616,8 +648,9 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   const ratios = distances.map((d) => {
     if (!Number.isFinite(d)) return 0;
     const relative = d - RELATIVE_SHARE * median;
-    const ratio = clamp01((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
-    return Math.round(ratio * 100) / 100;
+    const ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
+    // Three decimals: two made far-off words tie.
+    return Math.round(ratio * 1000) / 1000;
   });
   return { ratios, distances, median, orderFree, reversedRatio };
 }

@@ -65,6 +65,23 @@ describe('word scores against several references', () => {
     }
   });
 
+  for (const omitted of [1, 2]) {
+    test(`the served recitation without word ${omitted} scores that word alone lowest, below 0.7`, () => {
+      const segments = references[0]!.segments;
+      const at = (ms: number): number => Math.round((ms * EVAL_RATE) / 1000);
+      const from = at(segments[omitted]![0]);
+      const to =
+        omitted + 1 < segments.length ? at(segments[omitted + 1]![0]) : at(segments[omitted]![1]);
+      const samples = new Float32Array(served.length - (to - from));
+      samples.set(served.subarray(0, from));
+      samples.set(served.subarray(to), from);
+      const { ratios } = scoreWords(references, extractFeatures(samples));
+      assert.ok(ratios[omitted]! < 0.7, `${ratios}`);
+      // Strictly: a neighbour tied with it would leave the learner guessing which word it was.
+      ratios.forEach((r, k) => assert.ok(k === omitted || r > ratios[omitted]!, `${ratios}`));
+    });
+  }
+
   test('a reference whose words do not match the verse is ignored', () => {
     const broken = { ...references[1]!, segments: references[1]!.segments.slice(1) };
     const { ratios } = scoreWords([references[0]!, broken], extractFeatures(served));

@@ -1,5 +1,7 @@
 import Toast, { type ToastShowParams } from 'react-native-toast-message';
 
+import { announce } from '../platform/announce';
+
 export type NoticeType = 'success' | 'error' | 'info';
 
 export interface Notice extends Omit<ToastShowParams, 'type' | 'text1' | 'text2'> {
@@ -11,4 +13,6 @@ export interface Notice extends Omit<ToastShowParams, 'type' | 'text1' | 'text2'
 /** The one way to show a notice, above every screen. */
 export function showNotice(notice: Notice): void {
   Toast.show(notice);
+  // A notice comes and goes by itself; a screen reader says it as it appears.
+  announce(notice.text2 ? `${notice.text1}. ${notice.text2}` : notice.text1);
 }

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { i18n } from '../i18n';
+
 import { showAlert, type ShowAlert } from '../platform/alert';
 import { logger, type Logger } from '../platform/log';
 import { devicePermissions, type DevicePermissions } from '../platform/permissions';
@@ -24,10 +26,11 @@ export class StartupPermissionRequest {
         if (result.granted) {
           this.granted = true;
         } else {
+          // In the learner's language, as far as it is known when the answer comes.
           this.alert(
-            'Microphone Permission Required',
-            'This app needs microphone access to record and evaluate your Quran recitation.',
-            [{ text: 'OK' }],
+            i18n.t('recorder.micPermissionTitle'),
+            i18n.t('recorder.micPermissionMessage'),
+            [{ text: i18n.t('common.ok') }],
           );
         }
       } catch (error) {
@@ -35,8 +38,10 @@ export class StartupPermissionRequest {
       }
     } else if (device.kind === 'android') {
       try {
-        const results = await device.requestMultiple([...ANDROID_BATCH]);
-        this.granted = ANDROID_BATCH.every((p) => results[p] === 'granted');
+        // Only what the running Android version still has: the storage permissions end at 12.
+        const batch = ANDROID_BATCH.filter((p) => device.has(p));
+        const results = await device.requestMultiple(batch);
+        this.granted = batch.every((p) => results[p] === 'granted');
       } catch (error) {
         this.log.warn('Android permission error:', error);
       }

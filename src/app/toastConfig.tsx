@@ -24,6 +24,7 @@ export function createToastConfig(palette: Palette): ToastConfig {
           contentContainerStyle={styles.content}
           text1Style={[styles.title, { color: palette.text }]}
           text2Style={[styles.detail, { color: palette.textSecondary }]}
+          text1NumberOfLines={0}
           text2NumberOfLines={2}
         />
       );
@@ -33,7 +34,10 @@ export function createToastConfig(palette: Palette): ToastConfig {
 
 // elevation lifts the notice on Android, the shadow on iOS; each platform ignores the other.
 const styles = StyleSheet.create({
+  // 60 high as the notice layer draws it, taller when large system text needs the room.
   base: {
+    height: 'auto',
+    minHeight: 60,
     borderLeftWidth: 5,
     elevation: 4,
     shadowColor: '#000',
@@ -41,7 +45,7 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.25,
     shadowRadius: 3.84,
   },
-  content: { paddingHorizontal: 15 },
+  content: { paddingHorizontal: 15, paddingVertical: 8 },
   title: { fontFamily: 'ElMessiri-Bold', fontSize: 16, fontWeight: 'normal' },
   detail: { fontFamily: 'ElMessiri-Regular', fontSize: 14, fontWeight: 'normal' },
 });

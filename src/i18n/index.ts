@@ -3,6 +3,7 @@ import { initReactI18next } from 'react-i18next';
 
 import { ar } from './ar';
 import { en } from './en';
+import { formatInteger } from './numbers';
 
 // The shared default instance, so any module importing i18next sees the same texts.
 const i18n = i18next;
@@ -16,9 +17,12 @@ void i18n.use(initReactI18next).init({
   lng: 'en',
   fallbackLng: 'en',
   interpolation: { escapeValue: false },
-  // compatibilityJSON 'v3' is left out: i18next 26 accepts only 'v4' and the tables have no plurals.
+  // i18next 26 accepts only the 'v4' format: plural keys end in the form's name (_one, _few ...).
   initAsync: false,
 });
+
+// "{{count, integer}}" in a text writes the count for the current language.
+i18n.services.formatter?.add('integer', (value, lng) => formatInteger(value, lng));
 
 export default i18n;
 export { i18n };

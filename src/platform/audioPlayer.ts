@@ -17,7 +17,10 @@ export type { PositionHandler, SharedAudioPlayer } from './audioPlayer.types';
 /** How often expo-audio reports the status of a playing source, in milliseconds. */
 export const STATUS_INTERVAL_MS = 40;
 
-type DevicePlayer = Pick<ExpoAudioPlayer, 'play' | 'pause' | 'seekTo' | 'remove' | 'addListener'>;
+type DevicePlayer = Pick<
+  ExpoAudioPlayer,
+  'play' | 'pause' | 'seekTo' | 'remove' | 'release' | 'addListener'
+>;
 
 export interface DeviceAudioDeps {
   createPlayer(source: string): DevicePlayer;
@@ -25,8 +28,13 @@ export interface DeviceAudioDeps {
 }
 
 const expoDeps: DeviceAudioDeps = {
+  // On iOS a pause or an end deactivates the audio session 0.1 s later unless the player keeps it,
+  // and that stops a recording under way.
   createPlayer: (source) =>
-    createAudioPlayer({ uri: source }, { updateInterval: STATUS_INTERVAL_MS }),
+    createAudioPlayer(
+      { uri: source },
+      { updateInterval: STATUS_INTERVAL_MS, keepAudioSessionActive: true },
+    ),
   setPlaybackMode: () => setAudioModeAsync({ playsInSilentMode: true }),
 };
 
@@ -34,7 +42,7 @@ const toError = (error: unknown) => (error instanceof Error ? error : new Error(
 
 /**
  * The shared player over expo-audio. Each start loads its source into a fresh expo-audio player
- * and a stop removes it, so a stopped source is released.
+ * and a stop releases it.
  */
 export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
@@ -49,6 +57,8 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
     active.listener.remove();
     active.player.pause();
     active.player.remove();
+    // remove() only forgets the player; release() frees the native one (ExoPlayer, AVPlayer) now.
+    active.player.release();
   };
 
   const loaded = (): DevicePlayer => {

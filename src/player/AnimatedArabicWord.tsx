@@ -4,8 +4,11 @@
  * Props:
  * - `word` (string): the word, drawn followed by one space.
  * - `isHighlighted` (boolean): the recitation is at this word.
+ * - `label` (string, optional): what a screen reader says for it; the word itself by default.
+ * - `hint` (string, optional): what a tap does.
  * - `onPress` (() => void): a tap on the word.
- * - `testID` (string, optional): put on the touch target, which also carries the selected state.
+ * - `testID` (string, optional): put on the touch target, which also carries the selected state
+ *   (aria-current in the browser build).
  * - `hidden` (boolean, optional): memorisation mode keeps the word's place but not its text;
  *   `hiddenLabel` is then what a screen reader says.
  * - `marked` (boolean, optional): a ring around the word, for a word opened from the list of words
@@ -15,10 +18,13 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
+import { currentItem } from '../ui/currentItem';
 
 export interface AnimatedArabicWordProps {
   word: string;
   isHighlighted: boolean;
+  label?: string;
+  hint?: string;
   onPress: () => void;
   testID?: string;
   hidden?: boolean;
@@ -34,6 +40,8 @@ const nativeDriver = Platform.OS !== 'web';
 export function AnimatedArabicWord({
   word,
   isHighlighted,
+  label,
+  hint,
   onPress,
   testID,
   hidden = false,
@@ -77,9 +85,14 @@ export function AnimatedArabicWord({
       activeOpacity={0.6}
       onPress={onPress}
       testID={testID}
+      // The recited word is the selected one, read out only when the reader reaches it, so playback
+      // does not flood the screen reader. A button cannot carry a selected state in ARIA, so the
+      // browser build marks it as the current word instead.
+      accessibilityRole="button"
+      aria-label={hidden ? hiddenLabel : (label ?? word)}
+      accessibilityHint={hint}
       accessibilityState={{ selected: isHighlighted }}
-      aria-selected={isHighlighted}
-      accessibilityLabel={hidden ? hiddenLabel : undefined}
+      {...currentItem(isHighlighted)}
     >
       <Animated.View style={{ transform: [{ scale }] }}>
         <Animated.View style={[styles.tint, { backgroundColor: background }]}>

@@ -100,12 +100,19 @@ export function ArabicTextDisplay({
 
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
-      <View style={[styles.words, { backgroundColor: colors.surface }]}>
+      {/* The verse is named by its whole text; each word inside stays reachable on its own. */}
+      <View
+        testID="aya-words"
+        role="group"
+        aria-label={arabicText}
+        style={[styles.words, { backgroundColor: colors.surface }]}
+      >
         {words.map((word, index) => {
           const score = getWordPercentage(evaluationResult, index);
           const feedback = getWordError(evaluationResult, index);
           const withButton = hasFeedbackButton(score, feedback);
           const hidden = memorising && !peeking && score === null && !revealed.has(index);
+          const scoreText = score === null ? null : chipText(score);
           // A "?" hangs below its word over the next row's words: earlier words (earlier rows)
           // stack above later ones, so the button, not the word beneath it, takes the press.
           return (
@@ -113,6 +120,10 @@ export function ArabicTextDisplay({
               <AnimatedArabicWord
                 word={word}
                 isHighlighted={index === currentWordIndex}
+                label={
+                  scoreText === null ? word : t('ayaPage.wordScore', { word, score: scoreText })
+                }
+                hint={t('ayaPage.wordHint')}
                 onPress={() => (hidden ? revealWord(index) : onWordPress(index))}
                 testID={`aya-word-${index}`}
                 hidden={hidden}
@@ -120,13 +131,14 @@ export function ArabicTextDisplay({
                 marked={index === markedWordIndex}
               />
               {score !== null && (
-                <View style={styles.chipRow} pointerEvents="none">
+                // The word's own name carries the score, so the chip is not read twice.
+                <View style={styles.chipRow} pointerEvents="none" aria-hidden>
                   <View
                     style={[styles.chip, { backgroundColor: getChipColor(score, colors) }]}
                     testID={`aya-chip-${index}`}
                   >
                     <Text style={[styles.chipText, { color: colors.textInverse }]}>
-                      {chipText(score)}
+                      {scoreText}
                     </Text>
                   </View>
                 </View>
@@ -137,6 +149,7 @@ export function ArabicTextDisplay({
                     style={styles.feedbackTarget}
                     onPress={() => handleShowEvaluationModal(word, feedback as string)}
                     accessibilityRole="button"
+                    aria-label={t('ayaPage.feedbackButton', { word, score: scoreText })}
                     testID={`aya-feedback-${index}`}
                   >
                     <View

@@ -20,6 +20,7 @@ import {
 } from 'react';
 
 import type { WordSegment } from '../api/records';
+import { i18n } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { sharedAudioPlayer, type PositionHandler } from '../platform/audioPlayer';
 import { logger } from '../platform/log';
@@ -138,7 +139,9 @@ export function AudioPlayer({ audioUrl, segments, onPlaybackEnd, ref }: AudioPla
       if (hasWords(props.current.segments)) player.subscribe(tracker(false));
     } catch (error) {
       logger.error('Failed to start audio playback:', error);
-      showAlert('Error', 'Failed to play audio', [{ text: 'OK' }]);
+      showAlert(i18n.t('common.error'), i18n.t('ayaPage.playbackFailed'), [
+        { text: i18n.t('common.ok') },
+      ]);
       store().setIsPlaying(false);
     }
   }, [player, cleanupAudio, resumePlayback, tracker]);

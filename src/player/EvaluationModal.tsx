@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
+import { modalName } from '../ui/modalName';
 
 export interface EvaluationModalProps {
   visible: boolean;
@@ -24,18 +25,25 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
   const { colors } = useTheme();
   const { t } = useTranslation();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...modalName(word)}
+    >
       <View style={styles.overlay} testID="evaluation-modal">
         <View style={[styles.sheet, { backgroundColor: colors.background }]}>
           <Text style={[styles.feedback, { color: colors.text }]} testID="evaluation-feedback">
             {errorMessage}
           </Text>
-          <Text style={[styles.word, { color: colors.primary }]} testID="evaluation-word">
+          <Text style={[styles.word, { color: colors.primaryText }]} testID="evaluation-word">
             {word}
           </Text>
           <TouchableOpacity
             style={[styles.close, { backgroundColor: colors.primary }]}
             onPress={onClose}
+            accessibilityRole="button"
             testID="evaluation-close"
           >
             <Text style={[styles.closeLabel, { color: colors.textInverse }]}>

@@ -13,8 +13,8 @@
  * In memorisation mode (its store) the text stays hidden as ArabicTextDisplay describes, and a peek
  * button shows the whole verse while it is held.
  *
- * testIDs: `verse-player-control` (its accessibility label is the glyph shown: "replay", "pause"
- * or "play-arrow"), `verse-peek`, and those of ArabicTextDisplay.
+ * testIDs: `verse-player-control` (its accessibility label says what a press does: the translations
+ * of ayaPage.replay, ayaPage.pause or ayaPage.play), `verse-peek`, and those of ArabicTextDisplay.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState } from 'react';
@@ -39,6 +39,12 @@ export interface VersePlayerProps {
 export const REPLAY_DELAY_MS = 50;
 
 const store = () => useVersePlayerStore.getState();
+
+const CONTROL_LABEL = {
+  replay: 'ayaPage.replay',
+  pause: 'ayaPage.pause',
+  'play-arrow': 'ayaPage.play',
+} as const;
 
 export function VersePlayer({ audioUrl, arabicText, segments, markedWordIndex }: VersePlayerProps) {
   const { t } = useTranslation();
@@ -106,7 +112,7 @@ export function VersePlayer({ audioUrl, arabicText, segments, markedWordIndex }:
         onPress={hasEnded ? handleReplay : handlePausePlay}
         testID="verse-player-control"
         accessibilityRole="button"
-        accessibilityLabel={glyph}
+        aria-label={t(CONTROL_LABEL[glyph])}
       >
         <MaterialIcons name={glyph} size={24} color="#1e88e5" />
       </TouchableOpacity>

@@ -34,6 +34,7 @@ import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audi
 import { recordEvaluation } from '../services/recordEvaluation';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
+import { modalName } from '../ui/modalName';
 import { RetryButton } from './RetryButton';
 import {
   initialVerseLoad,
@@ -246,12 +247,13 @@ function VersePage() {
         <HeaderButton
           testID="aya-prev"
           glyph="chevron-left"
+          label={t('ayaPage.previousVerse')}
           enabled={prevOn}
           color={colors.textInverse}
           onPress={() => handleVerseChange(currentVerseNumber - 1)}
         />
         <View style={styles.headerMiddle}>
-          <Text style={[styles.chapterName, { color: colors.textInverse }]} numberOfLines={1}>
+          <Text role="heading" style={[styles.chapterName, { color: colors.textInverse }]}>
             {language === 'ar' ? sorat.ar : sorat.en}
           </Text>
           <Text style={[styles.verseOf, { color: colors.textInverse }]} testID="aya-header-title">
@@ -261,6 +263,7 @@ function VersePage() {
         <HeaderButton
           testID="aya-next"
           glyph="chevron-right"
+          label={t('ayaPage.nextVerse')}
           enabled={nextOn}
           color={colors.textInverse}
           onPress={() => handleVerseChange(currentVerseNumber + 1)}
@@ -279,8 +282,8 @@ function VersePage() {
 
         {hasError && (
           <View style={styles.block} testID="aya-error">
-            <MaterialIcons name="error-outline" size={48} color={colors.error} />
-            <Text style={[styles.errorTitle, { color: colors.error }]}>
+            <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
+            <Text style={[styles.errorTitle, { color: colors.errorText }]}>
               {t('ayaPage.loadError')}
             </Text>
             <Text style={[styles.blockText, { color: colors.textSecondary }]}>
@@ -300,6 +303,8 @@ function VersePage() {
             <View style={styles.actionRow}>
               <Pressable
                 testID="aya-back"
+                role="button"
+                aria-label={t('ayaPage.back')}
                 onPress={() => navigation.goBack()}
                 style={({ pressed }) => [
                   styles.roundButton,
@@ -310,40 +315,40 @@ function VersePage() {
                   },
                 ]}
               >
-                <MaterialIcons name="arrow-back" size={24} color={colors.primary} />
+                <MaterialIcons name="arrow-back" size={24} color={colors.primaryText} />
               </Pressable>
-              {isEnglish &&
-                (isPlaying ? (
-                  <View
-                    testID="aya-meaning-button"
-                    accessibilityState={{ disabled: true }}
-                    style={[
-                      styles.roundButton,
-                      {
-                        backgroundColor: colors.disabled,
-                        borderColor: colors.border,
-                        opacity: 0.5,
-                      },
-                    ]}
-                  >
-                    <MaterialIcons name="menu-book" size={24} color={colors.textSecondary} />
-                  </View>
-                ) : (
-                  <Pressable
-                    testID="aya-meaning-button"
-                    onPress={openMeaning}
-                    style={({ pressed }) => [
-                      styles.roundButton,
-                      {
-                        backgroundColor: colors.surface,
-                        borderColor: colors.border,
-                        opacity: pressed ? 0.7 : 1,
-                      },
-                    ]}
-                  >
-                    <MaterialIcons name="menu-book" size={24} color={colors.primary} />
-                  </Pressable>
-                ))}
+              {isEnglish && (
+                // One element whether or not it can be pressed, so keyboard focus survives the
+                // recitation starting and stopping (and returns to it when the sheet closes).
+                <Pressable
+                  testID="aya-meaning-button"
+                  role="button"
+                  aria-label={t('ayaPage.showMeaning')}
+                  disabled={isPlaying}
+                  aria-disabled={isPlaying}
+                  onPress={openMeaning}
+                  style={({ pressed }) => [
+                    styles.roundButton,
+                    isPlaying
+                      ? {
+                          backgroundColor: colors.disabled,
+                          borderColor: colors.border,
+                          opacity: 0.5,
+                        }
+                      : {
+                          backgroundColor: colors.surface,
+                          borderColor: colors.border,
+                          opacity: pressed ? 0.7 : 1,
+                        },
+                  ]}
+                >
+                  <MaterialIcons
+                    name="menu-book"
+                    size={24}
+                    color={isPlaying ? colors.textSecondary : colors.primaryText}
+                  />
+                </Pressable>
+              )}
               <Pressable
                 testID="aya-memorise"
                 onPress={() => setMemorising(!memorising)}
@@ -362,7 +367,7 @@ function VersePage() {
                 <MaterialIcons
                   name="psychology"
                   size={24}
-                  color={memorising ? colors.textInverse : colors.primary}
+                  color={memorising ? colors.textInverse : colors.primaryText}
                 />
               </Pressable>
             </View>
@@ -413,8 +418,10 @@ function VersePage() {
 
       <Pressable
         testID="aya-own-recording"
+        role="button"
+        aria-label={t(recordingPlaying ? 'ayaPage.stopOwnRecording' : 'ayaPage.playOwnRecording')}
         disabled={!recordingSaved}
-        accessibilityState={{ disabled: !recordingSaved }}
+        aria-disabled={!recordingSaved}
         onPress={handlePlaybackPress}
         style={({ pressed }) => [
           styles.fab,
@@ -433,6 +440,9 @@ function VersePage() {
 
       <Pressable
         testID="aya-tabbar-toggle"
+        role="button"
+        aria-label={t(tabBarShown ? 'ayaPage.hideTabBar' : 'ayaPage.showTabBar')}
+        aria-expanded={tabBarShown}
         onPress={toggleTabBar}
         style={({ pressed }) => [
           styles.fab,
@@ -453,6 +463,7 @@ function VersePage() {
         transparent
         animationType="slide"
         onRequestClose={handleCloseMeaning}
+        {...modalName(t('ayaPage.verseMeaning'))}
       >
         <View style={styles.overlay}>
           <View
@@ -460,10 +471,16 @@ function VersePage() {
             style={[styles.sheet, { backgroundColor: colors.card, maxHeight: SHEET_MAX_HEIGHT }]}
           >
             <View style={[styles.sheetHeader, { borderBottomColor: colors.border }]}>
-              <Text style={[styles.sheetTitle, { color: colors.text }]}>
+              <Text role="heading" style={[styles.sheetTitle, { color: colors.text }]}>
                 {t('ayaPage.verseMeaning')}
               </Text>
-              <Pressable testID="aya-meaning-close" onPress={handleCloseMeaning} hitSlop={8}>
+              <Pressable
+                testID="aya-meaning-close"
+                role="button"
+                aria-label={t('common.close')}
+                onPress={handleCloseMeaning}
+                hitSlop={8}
+              >
                 <MaterialIcons name="close" size={24} color={colors.text} />
               </Pressable>
             </View>
@@ -490,17 +507,20 @@ const SHEET_MAX_HEIGHT = 0.8 * Dimensions.get('window').height;
 interface HeaderButtonProps {
   testID: string;
   glyph: 'chevron-left' | 'chevron-right';
+  label: string;
   enabled: boolean;
   color: string;
   onPress: () => void;
 }
 
-function HeaderButton({ testID, glyph, enabled, color, onPress }: HeaderButtonProps) {
+function HeaderButton({ testID, glyph, label, enabled, color, onPress }: HeaderButtonProps) {
   return (
     <Pressable
       testID={testID}
+      role="button"
+      aria-label={label}
       disabled={!enabled}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.headerButton,
@@ -535,7 +555,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   headerMiddle: { flex: 1, alignItems: 'center', marginHorizontal: 12 },
-  chapterName: { fontFamily: 'ElMessiri-Bold', fontSize: 20 },
+  // Long names and large system text wrap rather than being cut.
+  chapterName: { fontFamily: 'ElMessiri-Bold', fontSize: 20, textAlign: 'center' },
   verseOf: { fontFamily: 'ElMessiri-Regular', fontSize: 14, opacity: 0.9 },
   body: { flex: 1 },
   bodyContent: { padding: 16, paddingBottom: 24 },

@@ -20,8 +20,15 @@ export function ContactScreen() {
       testID="screen-ContactScreen"
     >
       <View style={styles.header}>
-        <MaterialCommunityIcons name="chat-processing" size={48} color={colors.primary} />
-        <Text style={[styles.title, { color: colors.text }]}>{t('contact.title')}</Text>
+        <MaterialCommunityIcons
+          name="chat-processing"
+          size={48}
+          color={colors.primaryText}
+          aria-hidden
+        />
+        <Text role="heading" style={[styles.title, { color: colors.text }]}>
+          {t('contact.title')}
+        </Text>
         <Text style={[styles.description, { color: colors.textSecondary }]}>
           {t('contact.description')}
         </Text>
@@ -40,7 +47,12 @@ export function ContactScreen() {
             ]}
           >
             <View style={[styles.iconCircle, { backgroundColor: `${channel.color}20` }]}>
-              <MaterialCommunityIcons name={channel.icon} size={26} color={channel.color} />
+              <MaterialCommunityIcons
+                name={channel.icon}
+                size={26}
+                color={channel.color}
+                aria-hidden
+              />
             </View>
             <View style={styles.texts}>
               <Text style={[styles.cardTitle, { color: colors.text }]}>{t(channel.titleKey)}</Text>
@@ -48,7 +60,12 @@ export function ContactScreen() {
                 {t(channel.descriptionKey)}
               </Text>
             </View>
-            <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textSecondary} />
+            <MaterialCommunityIcons
+              name="chevron-right"
+              size={24}
+              color={colors.textSecondary}
+              aria-hidden
+            />
           </Pressable>
         ))}
       </ScrollView>

@@ -18,7 +18,7 @@ import type { Palette } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
 import { PracticeChart } from './progress/PracticeChart';
 import { dailySeries, practiceStreak, summarise } from './progress/practiceSeries';
-import { chapterName, misspelledLine } from './progress/progressText';
+import { chapterName, misspelledPercentage } from './progress/progressText';
 import { WeakWordList } from './progress/WeakWordList';
 import { weakWords, type WeakWord } from './progress/weakWords';
 
@@ -46,8 +46,10 @@ function StatCard({ testID, icon, title, colors, isArabic, children }: CardProps
         testID={`${testID}-header`}
         style={[styles.cardHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
       >
-        <MaterialCommunityIcons name={icon} size={20} color={colors.primary} />
-        <Text style={[styles.cardTitle, { color: colors.text }]}>{title}</Text>
+        <MaterialCommunityIcons name={icon} size={20} color={colors.primaryText} aria-hidden />
+        <Text role="heading" style={[styles.cardTitle, { color: colors.text }]}>
+          {title}
+        </Text>
       </View>
       {children}
     </View>
@@ -124,8 +126,9 @@ export function ProgressScreen() {
           size={80}
           color={colors.primary}
           style={styles.faded}
+          aria-hidden
         />
-        <Text style={[styles.emptyTitle, { color: colors.text }]}>
+        <Text role="heading" style={[styles.emptyTitle, { color: colors.text }]}>
           {t('progressScreen.noDataTitle')}
         </Text>
         <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
@@ -137,8 +140,7 @@ export function ProgressScreen() {
     const mostSura = progressService.getMostPracticedSura(stats.suraStats);
     const mostVerse = progressService.getMostPracticedVerse(stats.verseStats);
     const { totalWords, misspelledWords } = stats.misspellingStats;
-    const practiced = (count: number) =>
-      `${t('progressScreen.practiced')} ${count} ${t('progressScreen.times')}`;
+    const practiced = (count: number) => t('progressScreen.practicedTimes', { count });
 
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="progress-stats">
@@ -146,8 +148,15 @@ export function ProgressScreen() {
           testID="progress-header"
           style={[styles.header, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
         >
-          <MaterialCommunityIcons name="chart-line" size={28} color={colors.primary} />
-          <Text style={[styles.title, { color: colors.text }]}>{t('progressScreen.title')}</Text>
+          <MaterialCommunityIcons
+            name="chart-line"
+            size={28}
+            color={colors.primaryText}
+            aria-hidden
+          />
+          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+            {t('progressScreen.title')}
+          </Text>
         </View>
 
         <StatCard
@@ -158,10 +167,13 @@ export function ProgressScreen() {
           isArabic={isArabic}
         >
           <Text style={lineStyle} testID="progress-total-line">
-            {`${t('progressScreen.totalWords')}: ${totalWords}`}
+            {t('progressScreen.totalWordsLine', { count: totalWords })}
           </Text>
           <Text style={lineStyle} testID="progress-misspelled-line">
-            {misspelledLine(t('progressScreen.misspelledWords'), misspelledWords, totalWords)}
+            {t('progressScreen.misspelledWordsLine', {
+              count: misspelledWords,
+              percent: misspelledPercentage(misspelledWords, totalWords),
+            })}
           </Text>
         </StatCard>
 
@@ -189,7 +201,10 @@ export function ProgressScreen() {
             isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-verse-name">
-              {`${chapterName(sorat, mostVerse.suraNumber, language)} - ${t('progressScreen.verse')} ${mostVerse.verseNumber}`}
+              {t('progressScreen.verseLine', {
+                chapter: chapterName(sorat, mostVerse.suraNumber, language),
+                verse: mostVerse.verseNumber,
+              })}
             </Text>
             <Text style={countStyle}>{practiced(mostVerse.count)}</Text>
           </StatCard>

@@ -24,10 +24,9 @@ function Option({ testID, label, subtitle, selected, colors, language, onPress }
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      // react-native-web renders only aria-selected, not accessibilityState, as the DOM attribute.
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      // One choice of its section: a radio button, checked when it is the current one.
+      role="radio"
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.option,
@@ -43,7 +42,7 @@ function Option({ testID, label, subtitle, selected, colors, language, onPress }
           testID={`${testID}-check`}
           style={[styles.check, look.checkSide === 'left' ? styles.checkLeft : styles.checkRight]}
         >
-          <MaterialIcons name="check-circle" size={22} color={colors.primary} />
+          <MaterialIcons name="check-circle" size={22} color={colors.primaryText} aria-hidden />
         </View>
       )}
     </Pressable>
@@ -69,10 +68,14 @@ function Section({ testID, icon, title, colors, isArabic, children }: SectionPro
         testID={`${testID}-header`}
         style={[styles.sectionHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
       >
-        <MaterialIcons name={icon} size={22} color={colors.primary} />
-        <Text style={[styles.sectionTitle, { color: colors.text }]}>{title}</Text>
+        <MaterialIcons name={icon} size={22} color={colors.primaryText} aria-hidden />
+        <Text role="heading" style={[styles.sectionTitle, { color: colors.text }]}>
+          {title}
+        </Text>
       </View>
-      <View style={styles.options}>{children}</View>
+      <View role="radiogroup" aria-label={title} style={styles.options}>
+        {children}
+      </View>
     </View>
   );
 }
@@ -97,6 +100,7 @@ export function SettingsScreen() {
         <View style={styles.header}>
           <Text
             testID="settings-title"
+            role="heading"
             style={[
               styles.title,
               { color: colors.textInverse, textAlign: isArabic ? 'right' : 'left' },

@@ -39,6 +39,7 @@ import {
   backdropTargets,
   filterChapters,
   indexForOffset,
+  fittedCardHeight,
   indexOfChapter,
   indicatorText,
 } from './sorat/carouselMath';
@@ -74,6 +75,9 @@ export function SoratScreen() {
   const chapters = data?.sorat;
 
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [carouselHeight, setCarouselHeight] = useState(0);
+  const [indicatorHeight, setIndicatorHeight] = useState(0);
+  const cardHeight = fittedCardHeight(CARD_HEIGHT, carouselHeight, indicatorHeight);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
 
@@ -118,6 +122,16 @@ export function SoratScreen() {
 
   const [retrying, handleRetry] = useRetry(refetch);
 
+  // The seven blurred layers start transparent and fade in over 500 ms: the first card is drawn
+  // a frame before them.
+  const [backdropShown, setBackdropShown] = useState(false);
+  const hasChapters = chapters !== undefined;
+  useEffect(() => {
+    if (!hasChapters || backdropShown) return;
+    const frame = requestAnimationFrame(() => setBackdropShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [hasChapters, backdropShown]);
+
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
@@ -134,8 +148,8 @@ export function SoratScreen() {
     [navigation],
   );
 
-  const versesWord = t('soratScreen.verses');
   const tapToRead = t('soratScreen.tapToRead');
+  const verseCount = useCallback((count: number) => t('soratScreen.verseCount', { count }), [t]);
   const renderCard = useCallback(
     ({ item, index }: ListRenderItemInfo<Sora>) => (
       <ChapterCard
@@ -144,15 +158,15 @@ export function SoratScreen() {
         scrollX={scrollX}
         pageWidth={W}
         cardWidth={CARD_WIDTH}
-        cardHeight={CARD_HEIGHT}
+        cardHeight={cardHeight}
         colors={colors}
         language={language}
-        versesWord={versesWord}
+        verseCount={verseCount}
         tapToRead={tapToRead}
         onOpen={openChapter}
       />
     ),
-    [scrollX, colors, language, versesWord, tapToRead, openChapter],
+    [scrollX, colors, language, verseCount, tapToRead, openChapter, cardHeight],
   );
 
   const chooseResult = useCallback(
@@ -195,8 +209,8 @@ export function SoratScreen() {
         style={[styles.centred, { backgroundColor: colors.background }]}
       >
         <View testID="sorat-error" style={styles.errorBox}>
-          <MaterialIcons name="error-outline" size={48} color={colors.error} />
-          <Text style={[styles.status, styles.errorText, { color: colors.error }]}>
+          <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
+          <Text style={[styles.status, styles.errorText, { color: colors.errorText }]}>
             {t('soratScreen.loadError')}
           </Text>
           <RetryButton testID="sorat-retry" busy={retryInFlight} onPress={handleRetry} />
@@ -213,7 +227,7 @@ export function SoratScreen() {
       testID="screen-SoratScreen"
       style={[styles.screen, { backgroundColor: colors.background }]}
     >
-      <Backdrop opacities={backdropOpacities} background={colors.background} />
+      {backdropShown && <Backdrop opacities={backdropOpacities} background={colors.background} />}
 
       <View
         style={[
@@ -223,15 +237,15 @@ export function SoratScreen() {
       >
         <Text
           testID="sorat-title"
+          role="heading"
           style={[styles.title, { color: colors.text, textAlign: arabic ? 'right' : 'left' }]}
-          numberOfLines={1}
         >
           {t('soratScreen.title')}
         </Text>
         <Pressable
           testID="sorat-search-button"
-          accessibilityRole="button"
-          accessibilityLabel={t('soratScreen.searchPlaceholder')}
+          role="button"
+          aria-label={t('soratScreen.searchLabel')}
           onPress={() => setSearchVisible(true)}
           style={({ pressed }) => [
             styles.searchButton,
@@ -239,7 +253,7 @@ export function SoratScreen() {
             pressed && styles.pressed,
           ]}
         >
-          <MaterialIcons name="search" size={24} color={colors.primary} />
+          <MaterialIcons name="search" size={24} color={colors.primaryText} />
         </Pressable>
       </View>
 
@@ -247,6 +261,7 @@ export function SoratScreen() {
         ref={listRef}
         testID="sorat-carousel"
         style={styles.carousel}
+        onLayout={(event) => setCarouselHeight(event.nativeEvent.layout.height)}
         data={chapters ?? []}
         keyExtractor={keyOf}
         renderItem={renderCard}
@@ -265,8 +280,18 @@ export function SoratScreen() {
         onScroll={onScroll}
       />
 
-      <View style={styles.indicator} pointerEvents="none">
-        <Text testID="sorat-indicator" style={[styles.indicatorText, { color: colors.text }]}>
+      <View
+        style={styles.indicator}
+        onLayout={(event) => setIndicatorHeight(event.nativeEvent.layout.height)}
+        pointerEvents="none"
+        accessible
+        aria-label={t('soratScreen.indicatorLabel', { current: currentIndex + 1, total: count })}
+      >
+        {/* Light on the dark pill in both themes. */}
+        <Text
+          testID="sorat-indicator"
+          style={[styles.indicatorText, { color: colors.textInverse }]}
+        >
           {indicatorText(currentIndex, count)}
         </Text>
       </View>

@@ -40,6 +40,7 @@ export function TermsScreen() {
         <Text
           key={index}
           testID={header ? 'terms-header' : 'terms-body'}
+          role={header ? 'heading' : undefined}
           style={[
             header ? styles.header : styles.body,
             { color: header ? colors.text : colors.textSecondary },
@@ -56,13 +57,15 @@ export function TermsScreen() {
       style={[styles.container, { backgroundColor: colors.background }]}
       testID="screen-TermsScreen"
     >
-      <Text style={[styles.title, { color: colors.text }]} testID="terms-title">
+      <Text role="heading" style={[styles.title, { color: colors.text }]} testID="terms-title">
         {t('terms.title')}
       </Text>
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
         showsVerticalScrollIndicator
+        // Reachable by keyboard, so the terms can be scrolled without a pointer.
+        focusable
         testID="terms-scroll"
       >
         {renderFormattedContent()}

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation/types';
@@ -32,54 +32,58 @@ export function WelcomeScreen() {
 
   return (
     <SafeAreaView
-      style={[styles.container, { backgroundColor: colors.background }]}
+      style={[styles.screen, { backgroundColor: colors.background }]}
       testID="screen-WelcomeScreen"
     >
-      <View style={styles.logoSlot}>
-        <View style={styles.logoShadow}>
-          <SvgComponent width={250} height={250} />
+      {/* Scrolls only when large system text makes the three blocks taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.container}>
+        <View style={styles.logoSlot}>
+          <View style={styles.logoShadow}>
+            <SvgComponent width={250} height={250} />
+          </View>
         </View>
-      </View>
 
-      <View style={styles.description} testID="welcome-description">
-        {sentences.map((sentence, index) => (
-          <Text key={index} style={[styles.sentence, { color: colors.text }]}>
-            {sentence}
-          </Text>
-        ))}
-      </View>
+        <View style={styles.description} testID="welcome-description">
+          {sentences.map((sentence, index) => (
+            <Text key={index} style={[styles.sentence, { color: colors.text }]}>
+              {sentence}
+            </Text>
+          ))}
+        </View>
 
-      <View style={styles.buttons} testID="welcome-buttons">
-        <Pressable
-          testID="welcome-button-ar"
-          accessibilityRole="button"
-          onPress={() => handleLanguageSelect('ar')}
-          style={({ pressed }) => [buttonStyle(colors.langButtonAr), pressed && styles.pressed]}
-        >
-          <Text style={[styles.ownName, { color: colors.text }]}>العربية</Text>
-          <Text style={[styles.localName, { color: colors.textSecondary }]}>
-            {t('welcome.arabic')}
-          </Text>
-        </Pressable>
-        <Pressable
-          testID="welcome-button-en"
-          accessibilityRole="button"
-          onPress={() => handleLanguageSelect('en')}
-          style={({ pressed }) => [buttonStyle(colors.langButtonEn), pressed && styles.pressed]}
-        >
-          <Text style={[styles.ownName, { color: colors.text }]}>English</Text>
-          <Text style={[styles.localName, { color: colors.textSecondary }]}>
-            {t('welcome.english')}
-          </Text>
-        </Pressable>
-      </View>
+        <View style={styles.buttons} testID="welcome-buttons">
+          <Pressable
+            testID="welcome-button-ar"
+            accessibilityRole="button"
+            onPress={() => handleLanguageSelect('ar')}
+            style={({ pressed }) => [buttonStyle(colors.langButtonAr), pressed && styles.pressed]}
+          >
+            <Text style={[styles.ownName, { color: colors.text }]}>العربية</Text>
+            <Text style={[styles.localName, { color: colors.textSecondary }]}>
+              {t('welcome.arabic')}
+            </Text>
+          </Pressable>
+          <Pressable
+            testID="welcome-button-en"
+            accessibilityRole="button"
+            onPress={() => handleLanguageSelect('en')}
+            style={({ pressed }) => [buttonStyle(colors.langButtonEn), pressed && styles.pressed]}
+          >
+            <Text style={[styles.ownName, { color: colors.text }]}>English</Text>
+            <Text style={[styles.localName, { color: colors.textSecondary }]}>
+              {t('welcome.english')}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   container: {
-    flex: 1,
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'space-evenly',
     paddingHorizontal: 24,

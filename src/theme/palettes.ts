@@ -58,6 +58,10 @@ export interface Palette {
   langButtonEn: string;
   /** Background of a control that is shown but unavailable. */
   disabled: string;
+  /** primary as text or a glyph on the background, card or surface; readable in both themes. */
+  primaryText: string;
+  /** error as text or a glyph on the background. */
+  errorText: string;
 }
 
 export const lightTheme: Palette = {
@@ -69,7 +73,7 @@ export const lightTheme: Palette = {
   elevated: '#FFFFFF',
   backgroundGradient: 'linear-gradient(135deg, #886dc7, #FFFFFF)',
   text: '#212529',
-  textSecondary: '#6C757D',
+  textSecondary: '#5C636A',
   textInverse: '#FFFFFF',
   textOnPrimary: '#FFFFFF',
   textOnSecondary: '#FFFFFF',
@@ -79,7 +83,7 @@ export const lightTheme: Palette = {
   borderDark: '#340a92',
   success: '#198754',
   error: '#DC3545',
-  warning: '#FFC107',
+  warning: '#B45309',
   info: '#0D6EFD',
   successLight: '#D1E7DD',
   errorLight: '#F8D7DA',
@@ -91,7 +95,7 @@ export const lightTheme: Palette = {
   headerText: '#FFFFFF',
   tabBar: '#FFFFFF',
   tabBarActive: '#3A0CA3',
-  tabBarInactive: '#ADB5BD',
+  tabBarInactive: '#6C757D',
   tabBarBackground: '#FFFFFF',
   buttonPrimary: '#3A0CA3',
   buttonPrimaryHover: '#350b95',
@@ -113,6 +117,8 @@ export const lightTheme: Palette = {
   langButtonAr: '#00770aff',
   langButtonEn: '#0040ffff',
   disabled: '#CED4DA',
+  primaryText: '#3A0CA3',
+  errorText: '#DC3545',
 };
 
 export const darkTheme: Palette = {
@@ -132,9 +138,9 @@ export const darkTheme: Palette = {
   divider: '#343A40',
   borderLight: '#6C757D',
   borderDark: '#2b097a',
-  success: '#14ad14ff',
+  success: '#198754',
   error: '#DC3545',
-  warning: '#FFC107',
+  warning: '#B45309',
   info: '#0D6EFD',
   successLight: '#0F5132',
   errorLight: '#842029',
@@ -145,8 +151,8 @@ export const darkTheme: Palette = {
   header: '#2e0982',
   headerText: '#FFFFFF',
   tabBar: '#1E1E1E',
-  tabBarActive: '#6a4cf0ff',
-  tabBarInactive: '#6C757D',
+  tabBarActive: '#A48BF5',
+  tabBarInactive: '#ADB5BD',
   tabBarBackground: '#1E1E1E',
   buttonPrimary: '#5730b0',
   buttonPrimaryHover: '#6b48ba',
@@ -168,6 +174,8 @@ export const darkTheme: Palette = {
   langButtonAr: '#00770aff',
   langButtonEn: '#0040ffff',
   disabled: '#495057',
+  primaryText: '#B39DFF',
+  errorText: '#FF6B75',
 };
 
 export const themes: Record<ThemeMode, Palette> = {

@@ -57,7 +57,7 @@ function ScreenError({ onRetry, onBack }: { onRetry: () => void; onBack?: () => 
   const { colors } = useTheme();
   return (
     <View style={[styles.container, { backgroundColor: colors.background }]} testID="screen-error">
-      <MaterialIcons name="error-outline" size={56} color={colors.error} />
+      <MaterialIcons name="error-outline" size={56} color={colors.errorText} aria-hidden />
       <Text style={[styles.message, { color: colors.text }]}>{t('common.screenError')}</Text>
       <RetryButton testID="screen-error-retry" busy={false} onPress={onRetry} />
       {onBack && (
@@ -67,7 +67,7 @@ function ScreenError({ onRetry, onBack }: { onRetry: () => void; onBack?: () => 
           onPress={onBack}
           style={styles.back}
         >
-          <Text style={[styles.backText, { color: colors.primary }]}>{t('common.goBack')}</Text>
+          <Text style={[styles.backText, { color: colors.primaryText }]}>{t('common.goBack')}</Text>
         </Pressable>
       )}
     </View>

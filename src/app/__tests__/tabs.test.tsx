@@ -70,7 +70,8 @@ describe('tab group', () => {
     renderTabs();
     await screen.findByTestId('screen-SoratScreen');
     expect(barStyle()).toMatchObject({
-      height: 60,
+      height: 'auto',
+      minHeight: 60,
       paddingTop: 8,
       paddingBottom: 8,
       backgroundColor: lightTheme.tabBar,

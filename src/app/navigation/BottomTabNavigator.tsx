@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { PlatformPressable } from '@react-navigation/elements';
 import type { ComponentProps, ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { TranslationKey } from '../../i18n/keys';
@@ -73,7 +73,17 @@ function TabButton(props: BottomTabBarButtonProps) {
   return <PlatformPressable {...props} style={[props.style, styles.button]} />;
 }
 
-const styles = StyleSheet.create({ button: { paddingVertical: 0 } });
+// The navigator's own label keeps to one line and is cut with large system text; this one wraps.
+function tabLabel(text: string) {
+  return function TabLabel({ color }: { color: string }) {
+    return <Text style={[styles.label, { color }]}>{text}</Text>;
+  };
+}
+
+const styles = StyleSheet.create({
+  button: { paddingVertical: 0 },
+  label: { fontFamily: 'ElMessiri-Regular', fontSize: 12, lineHeight: 15, textAlign: 'center' },
+});
 
 export function BottomTabNavigator() {
   const { t } = useTranslation();
@@ -86,7 +96,6 @@ export function BottomTabNavigator() {
         tabBarStyle: standardTabBarStyle(colors),
         tabBarActiveTintColor: colors.tabBarActive,
         tabBarInactiveTintColor: colors.tabBarInactive,
-        tabBarLabelStyle: { fontFamily: 'ElMessiri-Regular', fontSize: 12, lineHeight: 15 },
         tabBarButton: TabButton,
       }}
       screenLayout={guardedScreen}
@@ -97,7 +106,8 @@ export function BottomTabNavigator() {
           name={tab.name}
           getComponent={tab.getComponent}
           options={{
-            tabBarLabel: t(tab.label),
+            tabBarLabel: tabLabel(t(tab.label)),
+            tabBarAccessibilityLabel: t(tab.label),
             tabBarIcon: tab.icon,
             tabBarButtonTestID: tab.testID,
           }}

@@ -1,7 +1,7 @@
 import { i18n } from '../index';
 import { ar } from '../ar';
 import { en } from '../en';
-import { tableKeys } from '../keys';
+import { PLURAL_FORMS, lookupKey, tableKeys } from '../keys';
 
 const GROUPS = [
   'common',
@@ -18,8 +18,18 @@ const GROUPS = [
 
 const tables = { en, ar } as const;
 
+// The named values each sentence takes; counts are written for the language.
+const COUNT = '{{count, integer}}';
 const PLACEHOLDERS: Record<string, string[]> = {
   'ayaPage.verseOf': ['{{current}}', '{{total}}'],
+  'ayaPage.wordScore': ['{{word}}', '{{score}}'],
+  'ayaPage.feedbackButton': ['{{word}}', '{{score}}'],
+  'soratScreen.verseCount': [COUNT],
+  'soratScreen.indicatorLabel': ['{{current}}', '{{total}}'],
+  'progressScreen.totalWordsLine': [COUNT],
+  'progressScreen.misspelledWordsLine': [COUNT, '{{percent}}'],
+  'progressScreen.practicedTimes': [COUNT],
+  'progressScreen.verseLine': ['{{chapter}}', '{{verse}}'],
   'progressScreen.chartSummary': ['{{evaluations}}', '{{days}}', '{{share}}', '{{streak}}'],
 };
 
@@ -29,15 +39,24 @@ afterEach(async () => {
 
 describe('table shape', () => {
   test.each([
-    ['en', 116],
-    ['ar', 115],
+    ['en', 147],
+    ['ar', 154],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);
   });
 
   test('Arabic keys are the English keys in the same order, less welcome.subDescription', () => {
-    expect(tableKeys(ar)).toEqual(tableKeys(en).filter((key) => key !== 'welcome.subDescription'));
+    const names = (table: typeof en | typeof ar) => [...new Set(tableKeys(table).map(lookupKey))];
+    expect(names(ar)).toEqual(names(en).filter((key) => key !== 'welcome.subDescription'));
+  });
+
+  test.each(['en', 'ar'] as const)('every %s plural key has all of its forms', (lang) => {
+    const keys = tableKeys(tables[lang]);
+    for (const base of new Set(keys.filter((k) => lookupKey(k) !== k).map(lookupKey))) {
+      const forms = keys.filter((k) => lookupKey(k) === base).map((k) => k.slice(base.length + 1));
+      expect([base, forms]).toEqual([base, [...PLURAL_FORMS[lang]]]);
+    }
   });
 
   test.each(['en', 'ar'] as const)(
@@ -50,8 +69,13 @@ describe('table shape', () => {
           expect([where, text.includes('…')]).toEqual([where, false]);
           if (where !== 'terms.content')
             expect([where, text.includes('\n')]).toEqual([where, false]);
-          const placeholders = text.match(/\{\{\w+\}\}/g) ?? [];
-          expect([where, placeholders]).toEqual([where, PLACEHOLDERS[where] ?? []]);
+          const placeholders = text.match(/\{\{[^}]+\}\}/g) ?? [];
+          // Arabic says zero, one and two in words.
+          const inWords = lang === 'ar' && /_(zero|one|two)$/.test(key);
+          const expected = (PLACEHOLDERS[lookupKey(where)] ?? []).filter(
+            (p) => !(inWords && p === COUNT),
+          );
+          expect([where, placeholders]).toEqual([where, expected]);
         }
       }
     },
@@ -129,5 +153,48 @@ describe('lookup', () => {
   ])('ayaPage.verseOf in %s with %j', async (lang, values, expected) => {
     await i18n.changeLanguage(lang);
     expect(i18n.t('ayaPage.verseOf', values)).toBe(expected);
+  });
+});
+
+describe('sentences with counts', () => {
+  // Arabic has a form for 0, 1, 2, 3 to 10, 11 to 99, and 100 and on.
+  test.each([
+    ['en', 'soratScreen.verseCount', 0, '0 verses'],
+    ['en', 'soratScreen.verseCount', 1, '1 verse'],
+    ['en', 'soratScreen.verseCount', 2, '2 verses'],
+    ['en', 'soratScreen.verseCount', 3, '3 verses'],
+    ['en', 'soratScreen.verseCount', 11, '11 verses'],
+    ['en', 'soratScreen.verseCount', 100, '100 verses'],
+    ['ar', 'soratScreen.verseCount', 0, 'لا آيات'],
+    ['ar', 'soratScreen.verseCount', 1, 'آية واحدة'],
+    ['ar', 'soratScreen.verseCount', 2, 'آيتان'],
+    ['ar', 'soratScreen.verseCount', 3, '3 آيات'],
+    ['ar', 'soratScreen.verseCount', 11, '11 آية'],
+    ['ar', 'soratScreen.verseCount', 100, '100 آية'],
+    ['en', 'progressScreen.practicedTimes', 0, 'practiced 0 times'],
+    ['en', 'progressScreen.practicedTimes', 1, 'practiced 1 time'],
+    ['en', 'progressScreen.practicedTimes', 2, 'practiced 2 times'],
+    ['en', 'progressScreen.practicedTimes', 3, 'practiced 3 times'],
+    ['en', 'progressScreen.practicedTimes', 11, 'practiced 11 times'],
+    ['en', 'progressScreen.practicedTimes', 100, 'practiced 100 times'],
+    ['ar', 'progressScreen.practicedTimes', 0, 'لم تُتلَ بعد'],
+    ['ar', 'progressScreen.practicedTimes', 1, 'تمت تلاوتها مرة واحدة'],
+    ['ar', 'progressScreen.practicedTimes', 2, 'تمت تلاوتها مرتين'],
+    ['ar', 'progressScreen.practicedTimes', 3, 'تمت تلاوتها 3 مرات'],
+    ['ar', 'progressScreen.practicedTimes', 11, 'تمت تلاوتها 11 مرة'],
+    ['ar', 'progressScreen.practicedTimes', 100, 'تمت تلاوتها 100 مرة'],
+    ['en', 'progressScreen.totalWordsLine', 1, 'Practiced words count: 1'],
+    ['ar', 'progressScreen.totalWordsLine', 100, 'إجمالي الكلمات المتلوة: 100'],
+  ] as const)('%s %s with %i', async (lang, key, count, expected) => {
+    await i18n.changeLanguage(lang);
+    expect(i18n.t(key, { count })).toBe(expected);
+  });
+
+  test.each([
+    ['en', 'Practiced words count: 6,236'],
+    ['ar', 'إجمالي الكلمات المتلوة: 6,236'],
+  ])('large counts are grouped for %s', async (lang, expected) => {
+    await i18n.changeLanguage(lang);
+    expect(i18n.t('progressScreen.totalWordsLine', { count: 6236 })).toBe(expected);
   });
 });

@@ -208,6 +208,7 @@ function devicePlayer({ modeFails = false } = {}) {
     play: jest.Mock;
     pause: jest.Mock;
     remove: jest.Mock;
+    release: jest.Mock;
     seekTo: jest.Mock;
   }[] = [];
   const setPlaybackMode = jest.fn(async () => {
@@ -231,6 +232,7 @@ function devicePlayer({ modeFails = false } = {}) {
         play: jest.fn(),
         pause: jest.fn(),
         remove: jest.fn(),
+        release: jest.fn(),
         seekTo: jest.fn(async () => undefined),
       };
       created.push(entry);
@@ -238,6 +240,7 @@ function devicePlayer({ modeFails = false } = {}) {
         play: entry.play,
         pause: entry.pause,
         remove: entry.remove,
+        release: entry.release,
         seekTo: entry.seekTo,
         addListener: ((_event: string, fn: (s: AudioStatus) => void) => {
           listener = fn;

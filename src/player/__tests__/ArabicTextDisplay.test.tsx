@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
 import type { Aya, EvaluationResult, Sora } from '../../api/records';
-import '../../i18n';
+import { i18n } from '../../i18n';
 import { progressService } from '../../services/progressService';
 import { lightTheme } from '../../theme/palettes';
 import { AnimatedArabicWord } from '../AnimatedArabicWord';
@@ -30,7 +30,8 @@ const result = (over: Partial<EvaluationResult>): EvaluationResult => ({
 
 const state = () => useVersePlayerStore.getState();
 const words = () => screen.queryAllByTestId(/^aya-word-\d+$/);
-const chip = (i: number) => screen.queryByTestId(`aya-chip-${i}`);
+// Chips are hidden from screen readers: the word's name carries the score.
+const chip = (i: number) => screen.queryByTestId(`aya-chip-${i}`, { includeHiddenElements: true });
 const chipColour = (i: number) => StyleSheet.flatten(chip(i)!.props.style).backgroundColor;
 const selected = () =>
   words()
@@ -46,7 +47,8 @@ beforeEach(() => {
   update = jest.spyOn(progressService, 'updateProgress').mockResolvedValue(undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await i18n.changeLanguage('en');
   update.mockRestore();
   jest.useRealTimers();
 });
@@ -108,6 +110,23 @@ describe('chips and "?" buttons', () => {
     expect(chipColour(0)).toBe(lightTheme.warning);
     expect(chip(2)).toHaveTextContent('50%');
     expect(chip(4)).toBeNull();
+  });
+
+  test.each([
+    ['en', 'score 50%', 'Feedback on لِلَّهِ, score 50%'],
+    ['ar', 'النتيجة 50%', 'ملاحظات على لِلَّهِ، النتيجة 50%'],
+  ])('in %s a screen reader hears each word with its score', async (lang, score, button) => {
+    await i18n.changeLanguage(lang);
+    show();
+    const name = (i: number) => screen.getByTestId(`aya-word-${i}`).props.accessibilityLabel;
+    expect(screen.getByTestId('aya-words').props['aria-label']).toBe(FIVE_WORDS);
+    expect(name(1)).toBe('لِلَّهِ');
+    await act(async () =>
+      state().setEvaluationResult(result({ startIndex: 1, ratios: [0.5], messages: [['x']] })),
+    );
+    expect(name(1)).toBe(`لِلَّهِ${lang === 'ar' ? '، ' : ', '}${score}`);
+    expect(name(0)).toBe('الْحَمْدُ');
+    expect(screen.getByTestId('aya-feedback-1').props.accessibilityLabel).toBe(button);
   });
 
   test('the sheet shows the word and its feedback on two lines; closing hides it', async () => {

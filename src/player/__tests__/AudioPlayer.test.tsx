@@ -46,7 +46,14 @@ const events = () =>
     .texts('log')
     .filter((t) => !t.startsWith('audio url') && !t.startsWith('suspendPlayback changed:'));
 const control = () => screen.getByTestId('verse-player-control');
-const glyph = () => control().props.accessibilityLabel;
+// The control is named for what a press does; each name stands for one glyph.
+const GLYPH_OF_LABEL: Record<string, string> = {
+  'Replay the recitation': 'replay',
+  'Pause the recitation': 'pause',
+  'Play the recitation': 'play-arrow',
+};
+const glyph = () =>
+  GLYPH_OF_LABEL[control().props.accessibilityLabel ?? control().props['aria-label']];
 
 async function showVersePlayer(audioUrl = REMOTE, segments: WordSegment[] | null = SEGMENTS) {
   const view = render(<VersePlayer audioUrl={audioUrl} arabicText={TEXT} segments={segments} />);

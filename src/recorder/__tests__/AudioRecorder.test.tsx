@@ -10,6 +10,7 @@ import {
   createFakeRecorderDevice,
   type FakeRecorderDevice,
 } from '../../platform/fakes/fakeRecorderDevice';
+import { openAppSettings } from '../../platform/links';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
 import { AudioRecorder, type AudioRecorderProps } from '../AudioRecorder';
@@ -26,6 +27,7 @@ jest.mock('../../platform/recorder', () => ({
   },
 }));
 jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../platform/links', () => ({ openAppSettings: jest.fn(async () => true) }));
 
 const result: EvaluationResult = {
   endIndex: 3,
@@ -91,10 +93,12 @@ function show(props: Partial<AudioRecorderProps> = {}) {
 }
 
 const press = async () => {
-  fireEvent.press(screen.getByTestId('recorder-button'));
+  // Found even while the recorder is hidden from screen readers, so a press can prove it is ignored.
+  fireEvent.press(screen.getByTestId('recorder-button', { includeHiddenElements: true }));
   await flush();
 };
-const status = () => screen.getByTestId('recorder-status').props.children;
+const status = () =>
+  screen.getByTestId('recorder-status', { includeHiddenElements: true }).props.children;
 const notices = () => (showNotice as jest.Mock).mock.calls.map(([n]) => n);
 const tr = (key: string) => i18n.t(key);
 
@@ -125,9 +129,12 @@ describe('a full cycle', () => {
   test('record, stop, upload, evaluate, and the recording stays replayable', async () => {
     const { device, onEvaluationComplete } = show({ ayaId: 7 as unknown as string });
     expect(status()).toBe(tr('recorder.tapToRecord'));
+    const button = () => screen.getByTestId('recorder-button').props;
+    expect(button().accessibilityLabel).toBe('Start recording');
     const started = now;
 
     await press();
+    expect(button().accessibilityLabel).toBe('Stop recording and evaluate');
     const path = `/data/cache/recording_${started}.m4a`;
     expect(device.calls.find((c) => c.op === 'startRecording')?.arg).toBe(path);
     expect(device.lastSettings).toEqual(RECORDING_SETTINGS);
@@ -139,7 +146,8 @@ describe('a full cycle', () => {
     now += 5000;
     await press();
     expect(status()).toBe(tr('recorder.evaluating'));
-    expect(screen.getByTestId('recorder-button').props.accessibilityState.disabled).toBe(true);
+    expect(button().accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(button().accessibilityLabel).toBe('Evaluating...');
     expect(backend.sent).toHaveLength(1);
     expect(backend.sent[0].variables).toEqual({
       audio: { uri: path, name: `recording_${started + 5000}.m4a`, type: 'audio/m4a' },
@@ -266,6 +274,22 @@ describe('failures', () => {
     expect(notices()).toEqual([{ type: 'error', text1: tr(title), text2: tr(detail) }]);
     expect(status()).toBe(tr('recorder.tapToRecord'));
     expect(device.recordSubscribers()).toBe(0);
+  });
+
+  test('with the microphone refused, a tap on the same notice opens the system settings', async () => {
+    const { device } = show();
+    device.refused = true;
+    device.failNext('startRecording', new Error('Permission denied'));
+    await press();
+    const [shown] = notices();
+    expect(shown).toMatchObject({
+      type: 'error',
+      text1: tr('recorder.recordingFailed'),
+      text2: tr('recorder.checkPermissions'),
+    });
+    expect(openAppSettings).not.toHaveBeenCalled();
+    shown.onPress();
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
   });
 
   test('a platform without recordings forms no path', async () => {
@@ -408,9 +432,52 @@ test('going away stops a recording under way without submitting it', async () =>
   expect(backend.sent).toHaveLength(0);
 });
 
+describe('the app leaving the foreground', () => {
+  test('discards a recording under way: file deleted, nothing sent, back to "ready"', async () => {
+    const { device, onRecordingSaved } = show();
+    await press();
+    const path = device.recording!;
+    await act(async () => device.emitLeaveForeground());
+    await flush();
+    expect(device.recording).toBeNull();
+    expect(device.files.has(path)).toBe(false);
+    expect(device.calls.filter((c) => c.op === 'deleteFile')).toEqual([
+      { op: 'deleteFile', arg: path },
+    ]);
+    expect(onRecordingSaved).not.toHaveBeenCalled();
+    expect(backend.sent).toHaveLength(0);
+    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+    expect(notices()).toEqual([
+      {
+        type: 'error',
+        text1: tr('recorder.interrupted'),
+        text2: tr('recorder.interruptedDetails'),
+      },
+    ]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(device.recordSubscribers()).toBe(0);
+    await press();
+    expect(status()).toBe(tr('recorder.recording'));
+  });
+
+  test('leaves a ready recorder and a pending evaluation alone', async () => {
+    const { device } = show();
+    await act(async () => device.emitLeaveForeground());
+    await recordOnce();
+    await act(async () => device.emitLeaveForeground());
+    await flush();
+    expect(backend.sent).toHaveLength(1);
+    expect(device.calls.some((c) => c.op === 'deleteFile')).toBe(false);
+    expect(notices()).toEqual([]);
+    expect(status()).toBe(tr('recorder.evaluating'));
+  });
+});
+
 test('while the verse plays the recorder ignores touches, and recording goes on', async () => {
   const { device } = show();
   act(() => useVersePlayerStore.setState({ isPlaying: true }));
+  // Faded out, it is out of the screen reader's way as well.
+  expect(screen.queryByTestId('recorder-button')).toBeNull();
   await press();
   expect(device.calls.some((c) => c.op === 'startRecording')).toBe(false);
 
@@ -419,7 +486,9 @@ test('while the verse plays the recorder ignores touches, and recording goes on'
   act(() => useVersePlayerStore.setState({ isPlaying: true }));
   await press();
   act(() => device.emitRecordProgress(4200));
-  expect(screen.getByTestId('recorder-timer').props.children).toBe('00:04');
+  expect(screen.getByTestId('recorder-timer', { includeHiddenElements: true }).props.children).toBe(
+    '00:04',
+  );
   expect(status()).toBe(tr('recorder.recording'));
 
   act(() => useVersePlayerStore.setState({ isPlaying: false }));

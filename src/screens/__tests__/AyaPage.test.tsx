@@ -716,3 +716,48 @@ describe('memorisation mode', () => {
     expect(screen.getByTestId('aya-transliteration')).toBeTruthy();
   });
 });
+
+describe('screen reader names', () => {
+  const named = (testID: string) => {
+    const props = screen.getByTestId(testID).props;
+    return [props.accessibilityLabel ?? props['aria-label'], !!props.accessibilityState?.disabled];
+  };
+
+  it.each([
+    [
+      'en',
+      ['Previous verse', 'Next verse', 'Back to chapters', 'Show the tab bar', 'Hide the tab bar'],
+    ],
+    [
+      'ar',
+      [
+        'الآية السابقة',
+        'الآية التالية',
+        'العودة إلى السور',
+        'إظهار شريط التبويب',
+        'إخفاء شريط التبويب',
+      ],
+    ],
+  ] as const)('%s: every control says what it does, and whether it can', async (lang, names) => {
+    await act(async () => useLanguageStore.getState().setLanguage(lang));
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(named('aya-prev')).toEqual([names[0], true]);
+    expect(named('aya-next')).toEqual([names[1], false]);
+    expect(named('aya-back')).toEqual([names[2], false]);
+    expect(named('aya-own-recording')[1]).toBe(true);
+    expect(named('aya-tabbar-toggle')[0]).toBe(names[3]);
+    await press('aya-tabbar-toggle');
+    expect(named('aya-tabbar-toggle')[0]).toBe(names[4]);
+  });
+
+  it('the meaning button stays in place, unavailable, while the recitation plays', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(named('aya-meaning-button')).toEqual(['Show the meaning', false]);
+    const before = screen.getByTestId('aya-meaning-button');
+    await act(async () => useVersePlayerStore.getState().setIsPlaying(true));
+    expect(named('aya-meaning-button')).toEqual(['Show the meaning', true]);
+    expect(screen.getByTestId('aya-meaning-button')).toBe(before);
+  });
+});

@@ -156,6 +156,8 @@ describe('ProgressScreen', () => {
     expect(text('progress-sura-name')).toBe('البقرة');
     expect(text('progress-verse-name')).toBe('البقرة - آية 255');
     expect(text('progress-misspelled-line')).toBe('الكلمات التي تحتاج مراجعة: 5  |   41.67%');
+    // One sentence per count, in Arabic's form for three.
+    expect(screen.getAllByText('تمت تلاوتها 3 مرات')).toHaveLength(2);
     expect(directions()).toEqual(['row-reverse', 'row-reverse', 'row-reverse', 'row-reverse']);
     expect(load).not.toHaveBeenCalled();
   });

@@ -38,7 +38,7 @@ function optionStates() {
     const check = screen.queryByTestId(`${id}-check`);
     const style = check ? StyleSheet.flatten(check.props.style) : null;
     const side = style ? (style.left === 8 ? 'left' : style.right === 8 ? 'right' : '?') : null;
-    return [screen.getByTestId(id).props.accessibilityState.selected, side];
+    return [screen.getByTestId(id).props.accessibilityState.checked, side];
   });
 }
 
@@ -53,7 +53,20 @@ describe('SettingsScreen', () => {
     expect(optionStates()).toEqual(selected.map((s) => [s, s ? side : null]));
   });
 
+  test('the options are radio buttons, checked by the current choice', () => {
+    act(() => useLanguageStore.getState().setLanguage('en'));
+    render(<SettingsScreen />);
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => [r.props.testID, r.props.accessibilityState.checked])).toEqual([
+      ['settings-theme-light', true],
+      ['settings-theme-dark', false],
+      ['settings-language-ar', false],
+      ['settings-language-en', true],
+    ]);
+  });
+
   test('a selected option is drawn in primary on primary + "20"; others on surface', () => {
+    // Its text takes primaryText, which is primary itself in the light theme.
     render(<SettingsScreen />);
     const look = (id: string) => {
       const style = StyleSheet.flatten(screen.getByTestId(id).props.style);
@@ -62,7 +75,7 @@ describe('SettingsScreen', () => {
     expect(look('settings-theme-light')).toEqual([lightTheme.primary, `${lightTheme.primary}20`]);
     expect(look('settings-theme-dark')).toEqual([lightTheme.border, lightTheme.surface]);
     expect(screen.getByText('Light Mode').props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: lightTheme.primary })]),
+      expect.arrayContaining([expect.objectContaining({ color: lightTheme.primaryText })]),
     );
   });
 

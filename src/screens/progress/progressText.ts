@@ -22,11 +22,6 @@ export function misspelledPercentage(misspelledWords: number, totalWords: number
   return `${sign}${whole}.${fraction}`;
 }
 
-/** "<label>: <misspelled>  |   <percentage>%" */
-export function misspelledLine(label: string, misspelledWords: number, totalWords: number): string {
-  return `${label}: ${misspelledWords}  |   ${misspelledPercentage(misspelledWords, totalWords)}%`;
-}
-
 /** The chapter's name in the screen's language, or "" when it cannot be named. */
 export function chapterName(
   sorat: readonly Sora[] | null | undefined,

@@ -9,7 +9,10 @@ export interface OptionLook {
   checkSide: 'left' | 'right' | null;
 }
 
-/** A selected option takes primary for border and text, primary + "20" behind it, and a check mark. */
+/**
+ * A selected option takes primary for its border, primary + "20" behind it, the readable form of
+ * primary for its text, and a check mark.
+ */
 export function optionLook(
   selected: boolean,
   colors: Palette,
@@ -26,7 +29,7 @@ export function optionLook(
   return {
     borderColor: colors.primary,
     backgroundColor: `${colors.primary}20`,
-    textColor: colors.primary,
+    textColor: colors.primaryText,
     checkSide: language === 'ar' ? 'left' : 'right',
   };
 }

@@ -5,6 +5,7 @@ import {
   ImageBackground,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -25,7 +26,8 @@ interface ChapterCardProps {
   cardHeight: number;
   colors: Palette;
   language: string | null;
-  versesWord: string;
+  /** The verse count sentence for a count. */
+  verseCount: (count: number) => string;
   tapToRead: string;
   onOpen: (chapter: Sora) => void;
 }
@@ -39,7 +41,7 @@ export const ChapterCard = memo(function ChapterCard({
   cardHeight,
   colors,
   language,
-  versesWord,
+  verseCount,
   tapToRead,
   onOpen,
 }: ChapterCardProps) {
@@ -60,8 +62,8 @@ export const ChapterCard = memo(function ChapterCard({
     <Animated.View style={[styles.page, { width: pageWidth }, pageStyle]}>
       <Pressable
         testID={`sora-card-${chapter.number}`}
-        accessibilityRole="button"
-        accessibilityLabel={primary}
+        // Named by what it shows: number, names, verse count and the tap hint.
+        role="button"
         onPress={() => onOpen(chapter)}
         style={({ pressed }) => [
           styles.card,
@@ -76,36 +78,51 @@ export const ChapterCard = memo(function ChapterCard({
           style={styles.fill}
         >
           <View style={[styles.veil, { backgroundColor: `${colors.card}CC` }]}>
-            <View style={[styles.badge, { backgroundColor: colors.primary }]}>
-              <Text style={[styles.badgeText, { color: colors.textInverse }]}>
-                {chapter.number}
-              </Text>
-            </View>
-
-            <View style={styles.centre}>
-              <Text style={[styles.name, { color: colors.text }]} numberOfLines={2}>
-                {primary}
-              </Text>
-              {secondary !== null && (
-                <Text style={[styles.secondName, { color: colors.textSecondary }]}>
-                  {secondary}
-                </Text>
-              )}
-              <View style={styles.countRow}>
-                <MaterialIcons name="menu-book" size={18} color={colors.primary} />
-                <Text style={[styles.count, { color: colors.textSecondary }]}>
-                  {verseCountText(chapter.ayatCount, versesWord, language)}
+            {/* With large system text the card cannot grow, so its content scrolls. */}
+            <ScrollView
+              style={styles.fill}
+              contentContainerStyle={styles.content}
+              showsVerticalScrollIndicator={false}
+            >
+              <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+                <Text style={[styles.badgeText, { color: colors.textInverse }]}>
+                  {chapter.number}
                 </Text>
               </View>
-            </View>
 
-            <View style={styles.footer}>
-              <View style={[styles.bar, { backgroundColor: colors.primary }]} />
-              <View style={styles.hint}>
-                <MaterialIcons name="touch-app" size={20} color={colors.primary} />
-                <Text style={[styles.hintText, { color: colors.primary }]}>{tapToRead}</Text>
+              <View style={styles.centre}>
+                <Text style={[styles.name, { color: colors.text }]}>{primary}</Text>
+                {secondary !== null && (
+                  <Text style={[styles.secondName, { color: colors.textSecondary }]}>
+                    {secondary}
+                  </Text>
+                )}
+                <View style={styles.countRow}>
+                  <MaterialIcons
+                    name="menu-book"
+                    size={18}
+                    color={colors.primaryText}
+                    aria-hidden
+                  />
+                  <Text style={[styles.count, { color: colors.textSecondary }]}>
+                    {verseCountText(verseCount(chapter.ayatCount), language)}
+                  </Text>
+                </View>
               </View>
-            </View>
+
+              <View style={styles.footer}>
+                <View style={[styles.bar, { backgroundColor: colors.primary }]} />
+                <View style={styles.hint}>
+                  <MaterialIcons
+                    name="touch-app"
+                    size={20}
+                    color={colors.primaryText}
+                    aria-hidden
+                  />
+                  <Text style={[styles.hintText, { color: colors.primaryText }]}>{tapToRead}</Text>
+                </View>
+              </View>
+            </ScrollView>
           </View>
         </ImageBackground>
       </Pressable>
@@ -129,19 +146,22 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.9 },
   fill: { flex: 1 },
-  veil: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  veil: { flex: 1 },
+  // The middle block is centred in the room the foot leaves; the foot keeps 32 below it.
+  content: { flexGrow: 1, alignItems: 'center', padding: 24, paddingTop: 72, paddingBottom: 32 },
   badge: {
     position: 'absolute',
     top: 20,
     left: 20,
-    width: 44,
-    height: 44,
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: 6,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 17 },
-  centre: { alignItems: 'center', gap: 6 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
   name: { fontFamily: 'ElMessiri-Bold', fontSize: 34, lineHeight: 52, textAlign: 'center' },
   secondName: {
     fontFamily: 'ElMessiri-Regular',
@@ -152,7 +172,7 @@ const styles = StyleSheet.create({
   },
   countRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
   count: { fontFamily: 'ElMessiri-Regular', fontSize: 16 },
-  footer: { position: 'absolute', bottom: 32, alignItems: 'center', gap: 16 },
+  footer: { alignItems: 'center', gap: 16, marginTop: 24 },
   bar: { width: 100, height: 4, borderRadius: 2 },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   hintText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },

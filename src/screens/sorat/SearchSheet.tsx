@@ -14,6 +14,7 @@ import {
 
 import { idText, type Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
+import { modalName } from '../../ui/modalName';
 import { chapterNames, verseCountText } from './carouselMath';
 
 interface SearchSheetProps {
@@ -39,10 +40,15 @@ export function SearchSheet({
 }: SearchSheetProps) {
   const { t } = useTranslation();
   const arabic = language === 'ar';
-  const versesWord = t('soratScreen.verses');
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...modalName(t('soratScreen.searchLabel'))}
+    >
       <View style={styles.overlay} testID="sorat-search-sheet">
         <View style={[styles.sheet, { backgroundColor: colors.card }]}>
           <View
@@ -51,9 +57,10 @@ export function SearchSheet({
               { backgroundColor: colors.surface, borderColor: colors.border },
             ]}
           >
-            <MaterialIcons name="search" size={22} color={colors.textSecondary} />
+            <MaterialIcons name="search" size={22} color={colors.textSecondary} aria-hidden />
             <TextInput
               testID="sorat-search-input"
+              aria-label={t('soratScreen.searchLabel')}
               autoFocus
               value={query}
               onChangeText={onChangeQuery}
@@ -66,8 +73,8 @@ export function SearchSheet({
             />
             <Pressable
               testID="sorat-search-close"
-              accessibilityRole="button"
-              accessibilityLabel={t('common.close')}
+              role="button"
+              aria-label={t('common.close')}
               onPress={onClose}
               hitSlop={8}
               style={({ pressed }) => pressed && styles.pressed}
@@ -84,7 +91,7 @@ export function SearchSheet({
             renderItem={({ item }) => (
               <Pressable
                 testID={`sorat-search-result-${item.number}`}
-                accessibilityRole="button"
+                role="button"
                 onPress={() => onChoose(item)}
                 style={({ pressed }) => [
                   styles.row,
@@ -98,14 +105,22 @@ export function SearchSheet({
                   </Text>
                 </View>
                 <View style={styles.rowText}>
-                  <Text style={[styles.rowName, { color: colors.text }]} numberOfLines={1}>
+                  <Text style={[styles.rowName, { color: colors.text }]}>
                     {chapterNames(item, language).primary}
                   </Text>
                   <Text style={[styles.rowCount, { color: colors.textSecondary }]}>
-                    {verseCountText(item.ayatCount, versesWord, language)}
+                    {verseCountText(
+                      t('soratScreen.verseCount', { count: item.ayatCount }),
+                      language,
+                    )}
                   </Text>
                 </View>
-                <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+                <MaterialIcons
+                  name="chevron-right"
+                  size={24}
+                  color={colors.textSecondary}
+                  aria-hidden
+                />
               </Pressable>
             )}
           />

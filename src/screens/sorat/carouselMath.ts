@@ -47,13 +47,9 @@ export function filterChapters(
   });
 }
 
-/** "7 verses"; in Arabic one more space follows. */
-export function verseCountText(
-  ayatCount: number,
-  versesWord: string,
-  language: string | null | undefined,
-): string {
-  return `${ayatCount} ${versesWord}${language === 'ar' ? ' ' : ''}`;
+/** The verse count sentence ("7 verses"); in Arabic one more space follows. */
+export function verseCountText(sentence: string, language: string | null | undefined): string {
+  return `${sentence}${language === 'ar' ? ' ' : ''}`;
 }
 
 /** The chapter's index in the full list by equal id; 0 when it is not there. */
@@ -87,6 +83,24 @@ export function cardInterpolation(index: number, pageWidth: number) {
     opacity: [0.6, 1, 0.6],
     translateY: [30, 0, 30],
   };
+}
+
+/** Room kept between the card and the page indicator, which stands 30 above the bottom. */
+const INDICATOR_CLEARANCE = 30 + 8;
+
+/**
+ * The card's height: 0.65 H, unless large system text has made the header and the indicator so
+ * tall that the card would run under the indicator; then as much as fits, centred, and its content
+ * scrolls. Before the sizes are measured the card keeps 0.65 H.
+ */
+export function fittedCardHeight(
+  preferred: number,
+  carouselHeight: number,
+  indicatorHeight: number,
+): number {
+  if (!(carouselHeight > 0)) return preferred;
+  const room = carouselHeight - 2 * (INDICATOR_CLEARANCE + indicatorHeight);
+  return Math.max(Math.min(preferred, room), Math.min(preferred, 160));
 }
 
 /** Indicator text: the centred card's place and the number of chapters. */

@@ -1,5 +1,6 @@
 import type { Sora } from '../../../api/records';
-import { chapterName, misspelledLine, misspelledPercentage } from '../progressText';
+import { i18n } from '../../../i18n';
+import { chapterName, misspelledPercentage } from '../progressText';
 
 describe('misspelledPercentage', () => {
   test.each([
@@ -21,14 +22,19 @@ describe('misspelledPercentage', () => {
   });
 });
 
-describe('misspelledLine', () => {
-  test('joins count and percentage with two spaces, a bar and three spaces', () => {
-    expect(misspelledLine('Words needing practice', 5, 12)).toBe(
-      'Words needing practice: 5  |   41.67%',
-    );
-    expect(misspelledLine('Words needing practice', 0, 0)).toBe(
-      'Words needing practice: 0  |   0.00%',
-    );
+describe('the misspelled words line', () => {
+  const line = (misspelled: number, total: number) =>
+    i18n.t('progressScreen.misspelledWordsLine', {
+      count: misspelled,
+      percent: misspelledPercentage(misspelled, total),
+    });
+  afterEach(() => i18n.changeLanguage('en'));
+
+  test('joins count and percentage with two spaces, a bar and three spaces', async () => {
+    expect(line(5, 12)).toBe('Words needing practice: 5  |   41.67%');
+    expect(line(0, 0)).toBe('Words needing practice: 0  |   0.00%');
+    await i18n.changeLanguage('ar');
+    expect(line(5, 12)).toBe('الكلمات التي تحتاج مراجعة: 5  |   41.67%');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   indicatorText,
   pictureIndexFor,
   verseCountText,
+  fittedCardHeight,
 } from '../carouselMath';
 import { chapterFixture } from '../__fixtures__/chapters';
 
@@ -84,12 +85,11 @@ describe('search filter', () => {
 
 describe('card texts', () => {
   it.each([
-    ['en', '7 verses'],
-    [null, '7 verses'],
-    ['ar', '7 آية '],
-  ])('the verse count in %p is %p', (language, text) => {
-    const word = language === 'ar' ? 'آية' : 'verses';
-    expect(verseCountText(7, word, language)).toBe(text);
+    ['en', '7 verses', '7 verses'],
+    [null, '7 verses', '7 verses'],
+    ['ar', '7 آيات', '7 آيات '],
+  ])('the verse count in %p', (language, sentence, text) => {
+    expect(verseCountText(sentence, language)).toBe(text);
   });
 
   it.each([
@@ -111,5 +111,16 @@ describe('choosing a result', () => {
     );
     expect(indexOfChapter(list, chapterFixture[9])).toBe(9);
     expect(indexOfChapter(undefined, chapterFixture[9])).toBe(0);
+  });
+});
+
+describe('card height', () => {
+  it.each([
+    ['before anything is measured', 0, 0, 559],
+    ['at the usual text size (a 738 high carousel)', 738, 36, 559],
+    ['with large text, clear of the indicator', 620, 50, 444],
+    ['never below 160, however little room', 200, 50, 160],
+  ])('%s', (_case, carousel, indicator, expected) => {
+    expect(fittedCardHeight(559, carousel, indicator)).toBe(expected);
   });
 });
