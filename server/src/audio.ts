@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { run } from './proc.ts';
+import { childLimiter, run, type Ticket } from './proc.ts';
 import type { Verse } from './quran.ts';
 import { normalizeWord } from './text.ts';
 
@@ -59,16 +59,28 @@ export function trimEdges(pcm: Buffer): Buffer {
   return Buffer.from(pcm.subarray(start * 2, end * 2));
 }
 
+/** The data folder could not be written (read-only, full, or not a folder): the server's fault. */
+export class DataFolderError extends Error {
+  constructor(cause: unknown) {
+    super(`data folder not writable: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/** Files being written, named by the process that writes them; a crash leaves them behind. */
+export const TEMP_FILE = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
 /** Writes through a temporary file in the same folder, so a reader never sees a partial file. */
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
+    await mkdir(dirname(path), { recursive: true });
     await writeFile(temp, data);
     await rename(temp, path);
   } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
+    await rm(temp, { force: true }).catch(() => {});
+    throw new DataFolderError(error);
   }
 }
 
@@ -131,16 +143,22 @@ export interface VerseLayout {
 export class AudioStore {
   readonly root: string;
   readonly metrics: AudioMetrics = { wordsSynthesised: 0, recitationsBuilt: 0, meaningsBuilt: 0 };
-  private readonly wordJobs = new Map<string, Promise<Buffer>>();
+  private readonly wordJobs = new Map<string, { pcm: Promise<Buffer>; ticket: Ticket }>();
   private readonly wordLengths = new Map<string, number>();
   private readonly recitationJobs = new Map<string, Promise<Recitation>>();
   private readonly meaningJobs = new Map<string, Promise<string>>();
   private readonly segmentCache = new Map<string, Segment[]>();
   private readonly complete = new Set<string>();
   private readonly meaningsReady = new Set<string>();
+  private closed = false;
 
   constructor(dataDir: string) {
     this.root = join(dataDir, FORMAT);
+  }
+
+  /** Starts no more synthesis; what is running finishes without writing. */
+  close(): void {
+    this.closed = true;
   }
 
   recitationPath(sora: number, number: number): string {
@@ -159,45 +177,61 @@ export class AudioStore {
     return join(this.root, 'words', hash.slice(0, 2), `${hash}.pcm`);
   }
 
-  /** Trimmed 16-bit PCM of one word spoken by an espeak-ng voice. */
-  wordPcm(word: string, voice = REFERENCE_VOICE): Promise<Buffer> {
+  /**
+   * Trimmed 16-bit PCM of one word spoken by an espeak-ng voice; background requests give way to
+   * everyone else's.
+   */
+  wordPcm(word: string, voice = REFERENCE_VOICE, { background = false } = {}): Promise<Buffer> {
     const normalized = normalizeWord(word);
     if (normalized === '') return Promise.resolve(Buffer.alloc(0));
     const key = `${voice}\n${normalized}`;
-    let job = this.wordJobs.get(key);
-    if (!job) {
-      job = this.loadOrSpeakWord(normalized, voice);
-      this.wordJobs.set(key, job);
-      // Only the length stays in memory; the samples are read from disk when a verse is assembled.
-      job.then(
-        (pcm) => {
-          if (voice === REFERENCE_VOICE) this.wordLengths.set(normalized, pcm.length >> 1);
-          this.wordJobs.delete(key);
-        },
-        () => this.wordJobs.delete(key),
-      );
+    const running = this.wordJobs.get(key);
+    if (running) {
+      if (!background && running.ticket.background) {
+        running.ticket.background = false;
+        childLimiter.dispatch();
+      }
+      return running.pcm;
     }
-    return job;
+    const ticket: Ticket = { background };
+    const pcm = this.loadOrSpeakWord(normalized, voice, ticket);
+    this.wordJobs.set(key, { pcm, ticket });
+    // Only the length stays in memory; the samples are read from disk when a verse is assembled.
+    pcm.then(
+      (samples) => {
+        if (voice === REFERENCE_VOICE) this.wordLengths.set(normalized, samples.length >> 1);
+        this.wordJobs.delete(key);
+      },
+      () => this.wordJobs.delete(key),
+    );
+    return pcm;
   }
 
-  private async loadOrSpeakWord(normalized: string, voice: string): Promise<Buffer> {
+  private async loadOrSpeakWord(
+    normalized: string,
+    voice: string,
+    ticket: Ticket,
+  ): Promise<Buffer> {
     const path = this.wordPath(normalized, voice);
     try {
       return await readFile(path);
     } catch {
       // not cached yet
     }
+    if (this.closed) throw new Error('audio store is closed');
     const { stdout } = await run('espeak-ng', ['-v', voice, '--stdout'], {
       input: Buffer.from(normalized),
       timeoutMs: 30_000,
+      ticket,
     });
     const pcm = trimEdges(wavData(stdout));
+    if (this.closed) throw new Error('audio store is closed');
     await writeAtomic(path, pcm);
     this.metrics.wordsSynthesised++;
     return pcm;
   }
 
-  private async wordLength(word: string): Promise<number> {
+  private async wordLength(word: string, background: boolean): Promise<number> {
     const normalized = normalizeWord(word);
     const known = this.wordLengths.get(normalized);
     if (known !== undefined) return known;
@@ -207,15 +241,29 @@ export class AudioStore {
       this.wordLengths.set(normalized, size);
       return size;
     } catch {
-      return (await this.wordPcm(word)).length >> 1;
+      return (await this.wordPcm(word, REFERENCE_VOICE, { background })).length >> 1;
     }
   }
 
-  /** Segment bounds in milliseconds, from word lengths alone (no verse audio is assembled). */
-  async segments(verse: Verse): Promise<Segment[]> {
+  /** Segment bounds in milliseconds when every word's length is in memory; otherwise null. */
+  knownSegments(verse: Verse): Segment[] | null {
     const cached = this.segmentCache.get(verse.id);
     if (cached) return cached;
-    const lengths = await Promise.all(verse.words.map((w) => this.wordLength(w)));
+    const lengths: number[] = [];
+    for (const word of verse.words) {
+      const normalized = normalizeWord(word);
+      const length = normalized === '' ? 0 : this.wordLengths.get(normalized);
+      if (length === undefined) return null;
+      lengths.push(length);
+    }
+    return layout(lengths).segments;
+  }
+
+  /** Segment bounds in milliseconds, from word lengths alone (no verse audio is assembled). */
+  async segments(verse: Verse, { background = false } = {}): Promise<Segment[]> {
+    const known = this.knownSegments(verse);
+    if (known) return known;
+    const lengths = await Promise.all(verse.words.map((w) => this.wordLength(w, background)));
     return layout(lengths).segments;
   }
 

@@ -15,20 +15,51 @@ export class ProcessError extends Error {
   }
 }
 
-/** Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host. */
+/** A place in the queue for children; background work waits until nobody else does. */
+export interface Ticket {
+  background: boolean;
+}
+
+/**
+ * Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host.
+ * Background work (a long chapter listed for the first time) takes at most half of the slots and
+ * only those nobody else waits for; a ticket promoted to the foreground is served next.
+ */
 export class Limiter {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly max: number) {}
+  private activeBackground = 0;
+  private readonly waiting: { ticket: Ticket; start: (background: boolean) => void }[] = [];
+  private readonly maxBackground: number;
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active++;
+  constructor(private readonly max: number) {
+    this.maxBackground = Math.max(1, Math.floor(max / 2));
+  }
+
+  async run<T>(task: () => Promise<T>, ticket: Ticket = { background: false }): Promise<T> {
+    const background = await new Promise<boolean>((start) => {
+      this.waiting.push({ ticket, start });
+      this.dispatch();
+    });
     try {
       return await task();
     } finally {
       this.active--;
-      this.waiting.shift()?.();
+      if (background) this.activeBackground--;
+      this.dispatch();
+    }
+  }
+
+  /** Serves a waiting ticket that has just been promoted. */
+  dispatch(): void {
+    while (this.active < this.max && this.waiting.length > 0) {
+      let at = this.waiting.findIndex((w) => !w.ticket.background);
+      if (at < 0 && this.activeBackground < this.maxBackground) at = 0;
+      if (at < 0) return;
+      const [next] = this.waiting.splice(at, 1);
+      // Counted here, so the next pass of this loop sees the slot taken.
+      this.active++;
+      if (next!.ticket.background) this.activeBackground++;
+      next!.start(next!.ticket.background);
     }
   }
 }
@@ -43,6 +74,7 @@ export const childLimiter = new Limiter(Math.max(2, availableParallelism()));
 
 export interface RunOptions {
   input?: Buffer;
+  ticket?: Ticket;
   timeoutMs?: number;
   maxOutputBytes?: number;
 }
@@ -88,5 +120,6 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
         });
         child.stdin.end(options.input);
       }),
+    options.ticket,
   );
 }
