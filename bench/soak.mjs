@@ -113,7 +113,11 @@ async function evaluateOnce(url, recording) {
   const form = new FormData();
   form.append(
     'operations',
-    JSON.stringify({ operationName: 'Evaluate', query: EVALUATE, variables: { audio: null, ayaId: 'aya-2-255' } }),
+    JSON.stringify({
+      operationName: 'Evaluate',
+      query: EVALUATE,
+      variables: { audio: null, ayaId: 'aya-2-255' },
+    }),
   );
   form.append('map', JSON.stringify({ 1: ['variables.audio'] }));
   form.append('1', new Blob([recording], { type: 'audio/m4a' }), 'recording_1.m4a');
@@ -124,7 +128,8 @@ async function evaluateOnce(url, recording) {
       body: form,
     });
     const body = await response.json();
-    if (response.status !== 200 || body.errors) return `status ${response.status} ${JSON.stringify(body.errors)}`;
+    if (response.status !== 200 || body.errors)
+      return `status ${response.status} ${JSON.stringify(body.errors)}`;
     if (body.data.evaluate.ratios.length !== 50) return 'wrong number of ratios';
     return '';
   } catch (e) {
@@ -167,8 +172,22 @@ function slowSocket(url, deadline, counts) {
 function transcodeToM4a(input) {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', [
-      '-v', 'error', '-nostdin', '-i', 'pipe:0',
-      '-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-f', 'ipod', '-movflags', 'frag_keyframe', 'pipe:1',
+      '-v',
+      'error',
+      '-nostdin',
+      '-i',
+      'pipe:0',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-ar',
+      '44100',
+      '-f',
+      'ipod',
+      '-movflags',
+      'frag_keyframe',
+      'pipe:1',
     ]);
     const chunks = [];
     child.stdout.on('data', (c) => chunks.push(c));

@@ -65,7 +65,7 @@ export interface RequestLog {
  * cost of at most 11, its largest 35 tokens; an operation at these limits answers at most four
  * chapters' verses (about 1.5 MB).
  */
-export const OPERATION_LIMITS = { aliases: 3, depth: 6, tokens: 400, cost: 100 };
+export const OPERATION_LIMITS = { aliases: 3, depth: 8, tokens: 400, cost: 100 };
 
 /** How long `ayat` waits for segments still being made before it answers the ones it has. */
 export const AYAT_WAIT_MS = 2000;
