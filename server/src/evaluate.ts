@@ -70,6 +70,10 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   } catch {
     throw new BadRecordingError('The uploaded file is not a readable audio recording.');
   }
+  // The output arrives in a buffer of its own: read it in place rather than copy megabytes.
+  const whole = stdout.byteOffset === 0 && stdout.buffer.byteLength === stdout.length;
+  if (whole && stdout.length % 4 === 0)
+    return new Float32Array(stdout.buffer, 0, stdout.length >> 2);
   const samples = new Float32Array(stdout.length >> 2);
   new Uint8Array(samples.buffer).set(stdout.subarray(0, samples.length * 4));
   return samples;

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 export interface RunResult {
   stdout: Buffer;
@@ -79,47 +79,100 @@ export interface RunOptions {
   maxOutputBytes?: number;
 }
 
+interface Reply {
+  id: number;
+  ok: boolean;
+  stdout?: Uint8Array;
+  stderr: string;
+  message?: string;
+  code?: string;
+}
+
+/** Threads that start the children (src/spawner.mjs); made on first use, idle ones hold nothing up. */
+class Spawners {
+  private readonly threads: { worker: Worker; pending: number }[] = [];
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private nextId = 1;
+
+  constructor(private readonly size: number) {}
+
+  send(request: Omit<SpawnRequest, 'id'>, transfer: ArrayBuffer[]): Promise<Reply> {
+    const thread = this.pick();
+    const id = this.nextId++;
+    if (thread.pending++ === 0) thread.worker.ref();
+    return new Promise<Reply>((resolve) => {
+      this.waiting.set(id, (reply) => {
+        if (--thread.pending === 0) thread.worker.unref();
+        resolve(reply);
+      });
+      thread.worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  private pick(): { worker: Worker; pending: number } {
+    const idle = this.threads.find((t) => t.pending === 0);
+    if (idle) return idle;
+    if (this.threads.length < this.size) {
+      const worker = new Worker(new URL('./spawner.mjs', import.meta.url));
+      const thread = { worker, pending: 0 };
+      worker.unref();
+      worker.on('message', (reply: Reply) => {
+        const done = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        done?.(reply);
+      });
+      // The thread only starts processes; should it die, its callers fail and a new one is made.
+      worker.on('error', () => undefined);
+      worker.on('exit', () => {
+        this.threads.splice(this.threads.indexOf(thread), 1);
+        for (const [id, done] of this.waiting) {
+          this.waiting.delete(id);
+          done({ id, ok: false, stderr: '', message: 'process starter thread exited' });
+        }
+      });
+      this.threads.push(thread);
+      return thread;
+    }
+    return this.threads.reduce((a, b) => (b.pending < a.pending ? b : a));
+  }
+}
+
+interface SpawnRequest {
+  id: number;
+  command: string;
+  args: string[];
+  input?: Uint8Array;
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  maxOutputBytes?: number;
+}
+
+const spawners = new Spawners(2);
+
 /** Runs a command to completion, collecting stdout; rejects on a non-zero exit, a timeout or too much output. */
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
-  return childLimiter.run(
-    () =>
-      new Promise<RunResult>((resolve, reject) => {
-        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: CHILD_ENV });
-        const chunks: Buffer[] = [];
-        let size = 0;
-        let stderr = '';
-        let failure: Error | null = null;
-        const timer = setTimeout(() => {
-          failure = new ProcessError(`${command} timed out`, stderr);
-          child.kill('SIGKILL');
-        }, options.timeoutMs ?? 60_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (options.maxOutputBytes !== undefined && size > options.maxOutputBytes) {
-            if (!failure) failure = new ProcessError(`${command} produced too much output`, stderr);
-            child.kill('SIGKILL');
-            return;
-          }
-          chunks.push(chunk);
-        });
-        child.stderr.on('data', (chunk: Buffer) => {
-          if (stderr.length < 4000) stderr += chunk.toString();
-        });
-        // A child that stops reading early (bad input) must not crash us with EPIPE.
-        child.stdin.on('error', () => {});
-        child.on('error', (error) => {
-          clearTimeout(timer);
-          reject(error);
-        });
-        child.on('close', (code, signal) => {
-          clearTimeout(timer);
-          if (failure) reject(failure);
-          else if (code !== 0)
-            reject(new ProcessError(`${command} exited with ${code ?? signal}`, stderr));
-          else resolve({ stdout: Buffer.concat(chunks), stderr });
-        });
-        child.stdin.end(options.input);
-      }),
-    options.ticket,
-  );
+  return childLimiter.run(async () => {
+    // A copy of its own, so the input can be moved to the thread whatever buffer it shares.
+    const input = options.input ? new Uint8Array(options.input) : undefined;
+    const reply = await spawners.send(
+      {
+        command,
+        args,
+        input,
+        env: CHILD_ENV,
+        timeoutMs: options.timeoutMs ?? 60_000,
+        maxOutputBytes: options.maxOutputBytes,
+      },
+      input ? [input.buffer as ArrayBuffer] : [],
+    );
+    if (reply.ok) {
+      const stdout = reply.stdout!;
+      return {
+        stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.length),
+        stderr: reply.stderr,
+      };
+    }
+    if (reply.code === 'PROCESS') throw new ProcessError(reply.message!, reply.stderr);
+    throw Object.assign(new Error(reply.message), { code: reply.code });
+  }, options.ticket);
 }
