@@ -1,6 +1,7 @@
 // Starts child processes for the main thread. Starting one copies the page tables of the whole
-// process and waits for the exec: measured, 10 to 45 ms each, which the event loop would spend
-// blocked; here only this thread waits. Plain JavaScript, so it starts without the TypeScript loader.
+// process and waits for the exec: measured, up to 45 ms each under 8 evaluations at once, which
+// the event loop would spend blocked; here only this thread waits. Plain JavaScript, so it starts
+// without the TypeScript loader.
 import { spawn } from 'node:child_process';
 import { parentPort } from 'node:worker_threads';
 
