@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { isLoopbackOrigin, originPolicy } from '../src/cors.ts';
-import { AYA, startTestServer, type TestServer } from './helpers.ts';
+import { AYA, EVALUATE, SORAT, startTestServer, type TestServer } from './helpers.ts';
 
 const body = (number: number): string =>
   JSON.stringify({ operationName: 'Aya', query: AYA, variables: { soraNumber: 1, number } });
@@ -65,6 +65,32 @@ describe('CORS of /graphql with the default setting (loopback pages)', () => {
     assert.equal(web.headers.get('access-control-allow-credentials'), null);
     const foreign = await preflight(server, 'https://evil.example');
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('answers of every kind carry the headers: GET, upload, 413', async () => {
+    const origin = 'http://127.0.0.1:8090';
+    const headers = { origin, 'apollo-require-preflight': 'true' };
+    const form = new FormData();
+    form.append(
+      'operations',
+      JSON.stringify({ query: EVALUATE, variables: { audio: null, ayaId: 'aya-1-1' } }),
+    );
+    form.append('map', JSON.stringify({ 1: ['variables.audio'] }));
+    form.append('1', new Blob([new Uint8Array(64)]), 'recording.m4a');
+    const answers = await Promise.all([
+      fetch(`${server.url}/graphql?query=${encodeURIComponent(SORAT)}`, { headers }),
+      fetch(`${server.url}/graphql`, { method: 'POST', headers, body: form }),
+      fetch(`${server.url}/graphql`, { method: 'POST', headers, body: Buffer.alloc(11 << 20) }),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 413],
+    );
+    for (const answer of answers) {
+      assert.equal(answer.headers.get('access-control-allow-origin'), origin);
+      assert.match(answer.headers.get('vary') ?? '', /Origin/);
+      await answer.arrayBuffer();
+    }
   });
 
   test('a refused request still tells an allowed page why', async () => {
