@@ -56,7 +56,10 @@ export function trimEdges(pcm: Buffer): Buffer {
   if (first >= samples.length) return Buffer.alloc(0);
   const start = Math.max(0, first - EDGE_MARGIN);
   const end = Math.min(samples.length, last + 1 + EDGE_MARGIN);
-  return Buffer.from(pcm.subarray(start * 2, end * 2));
+  // A copy, so the rest of espeak-ng's output can be freed; Buffer.from would copy byte by byte.
+  const trimmed = Buffer.allocUnsafe((end - start) * 2);
+  pcm.copy(trimmed, 0, start * 2, end * 2);
+  return trimmed;
 }
 
 /** The data folder could not be written (read-only, full, or not a folder): the server's fault. */
@@ -145,6 +148,7 @@ export class AudioStore {
   readonly metrics: AudioMetrics = { wordsSynthesised: 0, recitationsBuilt: 0, meaningsBuilt: 0 };
   private readonly wordJobs = new Map<string, { pcm: Promise<Buffer>; ticket: Ticket }>();
   private readonly wordLengths = new Map<string, number>();
+  private readonly lengthJobs = new Map<string, Promise<number>>();
   private readonly recitationJobs = new Map<string, Promise<Recitation>>();
   private readonly meaningJobs = new Map<string, Promise<string>>();
   private readonly segmentCache = new Map<string, Segment[]>();
@@ -187,10 +191,7 @@ export class AudioStore {
     const key = `${voice}\n${normalized}`;
     const running = this.wordJobs.get(key);
     if (running) {
-      if (!background && running.ticket.background) {
-        running.ticket.background = false;
-        childLimiter.dispatch();
-      }
+      if (!background && running.ticket.background) childLimiter.promote(running.ticket);
       return running.pcm;
     }
     const ticket: Ticket = { background };
@@ -231,18 +232,29 @@ export class AudioStore {
     return pcm;
   }
 
-  private async wordLength(word: string, background: boolean): Promise<number> {
+  private wordLength(word: string, background: boolean): Promise<number> {
     const normalized = normalizeWord(word);
     const known = this.wordLengths.get(normalized);
-    if (known !== undefined) return known;
-    if (normalized === '') return 0;
-    try {
-      const size = (await stat(this.wordPath(normalized, REFERENCE_VOICE))).size >> 1;
-      this.wordLengths.set(normalized, size);
-      return size;
-    } catch {
-      return (await this.wordPcm(word, REFERENCE_VOICE, { background })).length >> 1;
+    if (known !== undefined) return Promise.resolve(known);
+    if (normalized === '') return Promise.resolve(0);
+    // A long chapter names the same words hundreds of times: one look on disk each.
+    const pending = this.lengthJobs.get(normalized);
+    if (pending) {
+      const speaking = this.wordJobs.get(`${REFERENCE_VOICE}\n${normalized}`);
+      if (!background && speaking?.ticket.background) childLimiter.promote(speaking.ticket);
+      return pending;
     }
+    const job = stat(this.wordPath(normalized, REFERENCE_VOICE)).then(
+      ({ size }) => {
+        this.wordLengths.set(normalized, size >> 1);
+        return size >> 1;
+      },
+      async () => (await this.wordPcm(word, REFERENCE_VOICE, { background })).length >> 1,
+    );
+    this.lengthJobs.set(normalized, job);
+    const forget = (): void => void this.lengthJobs.delete(normalized);
+    job.then(forget, forget);
+    return job;
   }
 
   /** Segment bounds in milliseconds when every word's length is in memory; otherwise null. */

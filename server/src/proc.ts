@@ -20,6 +20,11 @@ export interface Ticket {
   background: boolean;
 }
 
+interface Waiting {
+  ticket: Ticket;
+  start: (background: boolean) => void;
+}
+
 /**
  * Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host.
  * Background work (a long chapter listed for the first time) takes at most half of the slots and
@@ -28,7 +33,8 @@ export interface Ticket {
 export class Limiter {
   private active = 0;
   private activeBackground = 0;
-  private readonly waiting: { ticket: Ticket; start: (background: boolean) => void }[] = [];
+  private readonly foreground: Waiting[] = [];
+  private readonly background: Waiting[] = [];
   private readonly maxBackground: number;
 
   constructor(private readonly max: number) {
@@ -37,7 +43,7 @@ export class Limiter {
 
   async run<T>(task: () => Promise<T>, ticket: Ticket = { background: false }): Promise<T> {
     const background = await new Promise<boolean>((start) => {
-      this.waiting.push({ ticket, start });
+      (ticket.background ? this.background : this.foreground).push({ ticket, start });
       this.dispatch();
     });
     try {
@@ -49,17 +55,27 @@ export class Limiter {
     }
   }
 
-  /** Serves a waiting ticket that has just been promoted. */
-  dispatch(): void {
-    while (this.active < this.max && this.waiting.length > 0) {
-      let at = this.waiting.findIndex((w) => !w.ticket.background);
-      if (at < 0 && this.activeBackground < this.maxBackground) at = 0;
-      if (at < 0) return;
-      const [next] = this.waiting.splice(at, 1);
+  /** Serves a waiting background ticket next: someone now waits for it. */
+  promote(ticket: Ticket): void {
+    ticket.background = false;
+    const at = this.background.findIndex((w) => w.ticket === ticket);
+    if (at >= 0) this.foreground.unshift(...this.background.splice(at, 1));
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    while (this.active < this.max) {
+      let next = this.foreground.shift();
+      let background = false;
+      if (!next && this.activeBackground < this.maxBackground) {
+        next = this.background.shift();
+        background = next !== undefined;
+      }
+      if (!next) return;
       // Counted here, so the next pass of this loop sees the slot taken.
       this.active++;
-      if (next!.ticket.background) this.activeBackground++;
-      next!.start(next!.ticket.background);
+      if (background) this.activeBackground++;
+      next.start(background);
     }
   }
 }
@@ -113,7 +129,7 @@ class Spawners {
     const idle = this.threads.find((t) => t.pending === 0);
     if (idle) return idle;
     if (this.threads.length < this.size) {
-      const worker = new Worker(new URL('./spawner.mjs', import.meta.url));
+      const worker = new Worker(new URL('./spawner.mjs', import.meta.url), { env: CHILD_ENV });
       const thread = { worker, pending: 0 };
       worker.unref();
       worker.on('message', (reply: Reply) => {
@@ -142,7 +158,6 @@ interface SpawnRequest {
   command: string;
   args: string[];
   input?: Uint8Array;
-  env: NodeJS.ProcessEnv;
   timeoutMs: number;
   maxOutputBytes?: number;
 }
@@ -159,7 +174,6 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
         command,
         args,
         input,
-        env: CHILD_ENV,
         timeoutMs: options.timeoutMs ?? 60_000,
         maxOutputBytes: options.maxOutputBytes,
       },

@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import { parentPort } from 'node:worker_threads';
 
-parentPort.on('message', ({ id, command, args, input, env, timeoutMs, maxOutputBytes }) => {
+// Its process.env is the one the main thread made for children.
+parentPort.on('message', ({ id, command, args, input, timeoutMs, maxOutputBytes }) => {
   let settled = false;
   const reply = (message, transfer) => {
     if (settled) return;
@@ -15,7 +16,7 @@ parentPort.on('message', ({ id, command, args, input, env, timeoutMs, maxOutputB
   const fail = (message, stderr, code) => reply({ ok: false, message, stderr, code });
   let child;
   try {
-    child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
+    child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   } catch (error) {
     fail(error.message, '', error.code);
     return;

@@ -89,8 +89,7 @@ describe('the limit on children at once', () => {
     ];
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(started, ['f1', 'b1']);
-    ticket.background = false;
-    limiter.dispatch();
+    limiter.promote(ticket);
     hold.open();
     await Promise.all(all);
     assert.deepEqual(started, ['f1', 'b1', 'b2', 'f2']);
