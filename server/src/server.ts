@@ -192,7 +192,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logError(error);
       if (!res.headersSent) {
         const storage = error instanceof DataFolderError;
-        res.writeHead(storage ? 503 : 500, { 'content-type': 'text/plain; charset=utf-8' });
+        // /graphql answers already carry their CORS headers; the audio is anyone's.
+        const media = (req.url ?? '').startsWith('/media/');
+        res.writeHead(storage ? 503 : 500, {
+          'content-type': 'text/plain; charset=utf-8',
+          ...(media ? { 'access-control-allow-origin': '*' } : {}),
+        });
         res.end(storage ? `${DATA_FOLDER_MESSAGE}\n` : 'Internal error\n');
       } else {
         res.destroy();
