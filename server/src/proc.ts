@@ -105,9 +105,14 @@ interface Reply {
 }
 
 /** Threads that start the children (src/spawner.mjs); made on first use, idle ones hold nothing up. */
+interface Thread {
+  worker: Worker;
+  /** Callers waiting for this thread's replies, by request id. */
+  waiting: Map<number, (reply: Reply) => void>;
+}
+
 class Spawners {
-  private readonly threads: { worker: Worker; pending: number }[] = [];
-  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private readonly threads: Thread[] = [];
   private nextId = 1;
 
   constructor(private readonly size: number) {}
@@ -115,41 +120,39 @@ class Spawners {
   send(request: Omit<SpawnRequest, 'id'>, transfer: ArrayBuffer[]): Promise<Reply> {
     const thread = this.pick();
     const id = this.nextId++;
-    if (thread.pending++ === 0) thread.worker.ref();
+    if (thread.waiting.size === 0) thread.worker.ref();
     return new Promise<Reply>((resolve) => {
-      this.waiting.set(id, (reply) => {
-        if (--thread.pending === 0) thread.worker.unref();
-        resolve(reply);
-      });
+      thread.waiting.set(id, resolve);
       thread.worker.postMessage({ ...request, id }, transfer);
     });
   }
 
-  private pick(): { worker: Worker; pending: number } {
-    const idle = this.threads.find((t) => t.pending === 0);
+  private pick(): Thread {
+    const idle = this.threads.find((t) => t.waiting.size === 0);
     if (idle) return idle;
-    if (this.threads.length < this.size) {
-      const worker = new Worker(new URL('./spawner.mjs', import.meta.url), { env: CHILD_ENV });
-      const thread = { worker, pending: 0 };
-      worker.unref();
-      worker.on('message', (reply: Reply) => {
-        const done = this.waiting.get(reply.id);
-        this.waiting.delete(reply.id);
-        done?.(reply);
-      });
-      // The thread only starts processes; should it die, its callers fail and a new one is made.
-      worker.on('error', () => undefined);
-      worker.on('exit', () => {
-        this.threads.splice(this.threads.indexOf(thread), 1);
-        for (const [id, done] of this.waiting) {
-          this.waiting.delete(id);
-          done({ id, ok: false, stderr: '', message: 'process starter thread exited' });
-        }
-      });
-      this.threads.push(thread);
-      return thread;
-    }
-    return this.threads.reduce((a, b) => (b.pending < a.pending ? b : a));
+    if (this.threads.length >= this.size)
+      return this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+    const thread: Thread = {
+      worker: new Worker(new URL('./spawner.mjs', import.meta.url), { env: CHILD_ENV }),
+      waiting: new Map(),
+    };
+    thread.worker.unref();
+    thread.worker.on('message', (reply: Reply) => {
+      const done = thread.waiting.get(reply.id);
+      thread.waiting.delete(reply.id);
+      if (thread.waiting.size === 0) thread.worker.unref();
+      done?.(reply);
+    });
+    // The thread only starts processes; should it die, its callers fail and a new one is made.
+    thread.worker.on('error', () => undefined);
+    thread.worker.on('exit', () => {
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      for (const [id, done] of thread.waiting)
+        done({ id, ok: false, stderr: '', message: 'process starter thread exited' });
+      thread.waiting.clear();
+    });
+    this.threads.push(thread);
+    return thread;
   }
 }
 
