@@ -74,12 +74,27 @@ export class DataFolderError extends Error {
 /** Files being written, named by the process that writes them; a crash leaves them behind. */
 export const TEMP_FILE = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
+/** Folders known to exist, so a burst of writes does not ask for each of them again. */
+const madeFolders = new Set<string>();
+
 /** Writes through a temporary file in the same folder, so a reader never sees a partial file. */
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
+  const folder = dirname(path);
   const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(temp, data);
+    if (!madeFolders.has(folder)) {
+      await mkdir(folder, { recursive: true });
+      madeFolders.add(folder);
+    }
+    try {
+      await writeFile(temp, data);
+    } catch (error) {
+      // The folder was removed meanwhile: make it again, once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      madeFolders.delete(folder);
+      await mkdir(folder, { recursive: true });
+      await writeFile(temp, data);
+    }
     await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
@@ -185,7 +200,11 @@ export class AudioStore {
    * Trimmed 16-bit PCM of one word spoken by an espeak-ng voice; background requests give way to
    * everyone else's.
    */
-  wordPcm(word: string, voice = REFERENCE_VOICE, { background = false } = {}): Promise<Buffer> {
+  wordPcm(
+    word: string,
+    voice = REFERENCE_VOICE,
+    { background = false, onDisk = true } = {},
+  ): Promise<Buffer> {
     const normalized = normalizeWord(word);
     if (normalized === '') return Promise.resolve(Buffer.alloc(0));
     const key = `${voice}\n${normalized}`;
@@ -195,7 +214,7 @@ export class AudioStore {
       return running.pcm;
     }
     const ticket: Ticket = { background };
-    const pcm = this.loadOrSpeakWord(normalized, voice, ticket);
+    const pcm = this.loadOrSpeakWord(normalized, voice, ticket, onDisk);
     this.wordJobs.set(key, { pcm, ticket });
     // Only the length stays in memory; the samples are read from disk when a verse is assembled.
     pcm.then(
@@ -212,12 +231,15 @@ export class AudioStore {
     normalized: string,
     voice: string,
     ticket: Ticket,
+    onDisk: boolean,
   ): Promise<Buffer> {
     const path = this.wordPath(normalized, voice);
-    try {
-      return await readFile(path);
-    } catch {
-      // not cached yet
+    if (onDisk) {
+      try {
+        return await readFile(path);
+      } catch {
+        // not cached yet
+      }
     }
     if (this.closed) throw new Error('audio store is closed');
     const { stdout } = await run('espeak-ng', ['-v', voice, '--stdout'], {
@@ -249,7 +271,9 @@ export class AudioStore {
         this.wordLengths.set(normalized, size >> 1);
         return size >> 1;
       },
-      async () => (await this.wordPcm(word, REFERENCE_VOICE, { background })).length >> 1,
+      // Not on disk: no need to look again before speaking it.
+      async () =>
+        (await this.wordPcm(word, REFERENCE_VOICE, { background, onDisk: false })).length >> 1,
     );
     this.lengthJobs.set(normalized, job);
     const forget = (): void => void this.lengthJobs.delete(normalized);
