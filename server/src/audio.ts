@@ -175,9 +175,22 @@ export class AudioStore {
     this.root = join(dataDir, FORMAT);
   }
 
-  /** Starts no more synthesis; what is running finishes without writing. */
-  close(): void {
+  /** Starts no more synthesis and writes nothing more; resolves once what was running has ended. */
+  async close(): Promise<void> {
     this.closed = true;
+    for (const job of this.wordJobs.values()) job.ticket.cancelled = true;
+    await Promise.allSettled([
+      ...[...this.wordJobs.values()].map((job) => job.pcm),
+      ...this.lengthJobs.values(),
+      ...this.recitationJobs.values(),
+      ...this.meaningJobs.values(),
+    ]);
+  }
+
+  /** The only way this store writes, so that nothing is written once it is closed. */
+  private write(path: string, data: Buffer | string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('audio store is closed'));
+    return writeAtomic(path, data);
   }
 
   recitationPath(sora: number, number: number): string {
@@ -248,8 +261,7 @@ export class AudioStore {
       ticket,
     });
     const pcm = trimEdges(wavData(stdout));
-    if (this.closed) throw new Error('audio store is closed');
-    await writeAtomic(path, pcm);
+    await this.write(path, pcm);
     this.metrics.wordsSynthesised++;
     return pcm;
   }
@@ -352,8 +364,8 @@ export class AudioStore {
     const { pcm, segments } = await this.assemble(verse);
     const mp3 = await encodeMp3(pcm);
     // Segments first: the MP3's presence is what marks the verse as complete.
-    await writeAtomic(segmentsPath, JSON.stringify(segments));
-    await writeAtomic(path, mp3);
+    await this.write(segmentsPath, JSON.stringify(segments));
+    await this.write(path, mp3);
     this.metrics.recitationsBuilt++;
     this.segmentCache.set(verse.id, segments);
     this.complete.add(verse.id);
@@ -385,7 +397,7 @@ export class AudioStore {
       timeoutMs: 60_000,
     });
     const mp3 = await encodeMp3(wavData(stdout));
-    await writeAtomic(path, mp3);
+    await this.write(path, mp3);
     this.metrics.meaningsBuilt++;
     this.meaningsReady.add(verse.id);
     return path;

@@ -18,6 +18,8 @@ export class ProcessError extends Error {
 /** A place in the queue for children; background work waits until nobody else does. */
 export interface Ticket {
   background: boolean;
+  /** Set when nobody wants the work any more: it is dropped when its turn comes. */
+  cancelled?: boolean;
 }
 
 interface Waiting {
@@ -47,6 +49,7 @@ export class Limiter {
       this.dispatch();
     });
     try {
+      if (ticket.cancelled) throw new Error('cancelled before it started');
       return await task();
     } finally {
       this.active--;

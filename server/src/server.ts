@@ -224,7 +224,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      store.close();
+      await store.close();
       await pool.close();
     },
   };

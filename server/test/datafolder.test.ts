@@ -85,7 +85,7 @@ describe('a data folder the server cannot write', () => {
           assert.equal(upload.body.errors?.[0]?.message, DATA_FOLDER_MESSAGE);
           const media = await fetch(`${server.url}/media/audio/quran/Tartilo_64kbps_001001.mp3`);
           assert.equal(media.status, 503);
-        assert.equal(media.headers.get('access-control-allow-origin'), '*');
+          assert.equal(media.headers.get('access-control-allow-origin'), '*');
           assert.equal((await media.text()).trim(), DATA_FOLDER_MESSAGE);
           const errors = server.logs.filter((l) => l.startsWith('error: '));
           assert.ok(errors.length >= 3);

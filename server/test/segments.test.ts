@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { AYAT_WAIT_MS } from '../src/graphql.ts';
 import { AYA, AYAT, gql, startTestServer, type TestServer } from './helpers.ts';
@@ -68,4 +69,18 @@ describe('segments of every verse of chapters 1 and 2', () => {
       },
     );
   }
+});
+
+describe('closing while a long chapter is being made in the background', () => {
+  test('drops the queued words and writes nothing after it resolves', async () => {
+    const server = await startTestServer();
+    const { body } = await gql(server.url, AYAT, { soraId: 'sora-2' });
+    assert.ok((body.data!.ayat as { segments: unknown }[]).some((a) => a.segments === null));
+    const started = performance.now();
+    // stop() removes the data folder: a write after close would make it fail or leave it behind.
+    await server.stop();
+    assert.ok(performance.now() - started < 5000, 'the queued words were spoken anyway');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await assert.rejects(stat(server.dataDir), { code: 'ENOENT' });
+  });
 });
