@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { controlSelector } from './audioProbe.mjs';
 import { launchBrowser, openApp, referenceWav, shot, startStack, storageFor } from './harness.mjs';
 
 const DAY = 86_400_000;
@@ -226,7 +227,7 @@ describe('practice history and memorisation', () => {
     }
     assert.deepEqual(samples.at(-1), []);
     // Once the recitation has ended no word is being recited.
-    await page.locator('[data-testid="verse-player-control"][aria-label="replay"]').waitFor();
+    await page.locator(controlSelector('replay')).waitFor();
 
     // Off and on again hides the verse; holding peek shows it all.
     await page.getByTestId('aya-memorise').click();
