@@ -9,4 +9,4 @@ initAnimations();
 
 // Expo's native projects and the web build launch "main"; the application record names "Verselume".
 registerRootComponent(App);
-AppRegistry.registerComponent(appRecord.name, () => App);
+AppRegistry.registerComponent(appRecord.expo.name, () => App);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Start-up: navigation to the chapter carousel drawn, against a minimal Expo web app built from the
-// same installed packages; and the web build's JavaScript size, gzipped.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// same installed packages, on a plain and a 4x throttled CPU; the JavaScript the browser loaded before
+// that moment, gzipped; and the Android bundles of both (Hermes bytecode and module count).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -13,16 +14,37 @@ import { expoEnv } from '../scripts/expo-env.mjs';
 import { serveStatic } from '../scripts/serve-web.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
 const RUNS = 7;
+const THROTTLE = 4;
 
-async function buildMinimal(outDir) {
+async function expoExport(cwd, platform, outDir, extra = []) {
   const { spawnSync } = await import('node:child_process');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: path.join(here, 'minimal-app'),
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...extra];
+  const r = spawnSync('npx', args, {
+    cwd,
     env: { ...process.env, ...expoEnv, NODE_ENV: 'production' },
     encoding: 'utf8',
   });
-  if (r.status !== 0) throw new Error(`minimal app build failed\n${r.stdout}\n${r.stderr}`);
+  if (r.status !== 0)
+    throw new Error(`expo export ${platform} in ${cwd} failed\n${r.stdout}\n${r.stderr}`);
+}
+
+const buildMinimal = (outDir) => expoExport(path.join(here, 'minimal-app'), 'web', outDir);
+
+/** Hermes bytecode size and module count of an Android export (the count read from its source map). */
+async function nativeFigures(cwd, outDir) {
+  await expoExport(cwd, 'android', outDir, ['--source-maps', '--clear']);
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
+  const hbc = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+  let bytes = 0;
+  let modules = 0;
+  for (const f of hbc) {
+    bytes += statSync(path.join(dir, f)).size;
+    const map = path.join(dir, `${f}.map`);
+    if (existsSync(map)) modules += JSON.parse(readFileSync(map, 'utf8')).sources.length;
+  }
+  return { bytes, modules };
 }
 
 function gzippedJs(dir) {
@@ -42,8 +64,11 @@ function gzippedJs(dir) {
   return { raw, gz };
 }
 
-/** Milliseconds from navigation start until the selector is in the page and laid out. */
-async function timeToDrawn(browser, url, selector, storage) {
+/**
+ * Milliseconds from navigation start until the selector is in the page and laid out, and the
+ * JavaScript files that had arrived by then.
+ */
+async function timeToDrawn(browser, url, selector, storage, throttle = 1) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(
     ({ entries, selector }) => {
@@ -63,14 +88,35 @@ async function timeToDrawn(browser, url, selector, storage) {
     { entries: storage, selector },
   );
   const page = await context.newPage();
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
   await page.goto(url);
-  await page.waitForFunction(() => typeof window.__drawnAt === 'number', null, { timeout: 60000 });
-  const ms = await page.evaluate(() => window.__drawnAt);
+  await page.waitForFunction(() => typeof window.__drawnAt === 'number', null, { timeout: 120000 });
+  const result = await page.evaluate(() => ({
+    ms: window.__drawnAt,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= window.__drawnAt && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname),
+  }));
   await context.close();
-  return ms;
+  return result;
+}
+
+/** Gzipped bytes of the build's files at these URL paths. */
+function gzippedFiles(dir, urlPaths) {
+  let gz = 0;
+  for (const p of new Set(urlPaths)) {
+    const file = path.join(dir, decodeURIComponent(p));
+    if (existsSync(file)) gz += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return gz;
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
 const release = await acquireRunLock();
 await ensureWebBuild();
@@ -80,48 +126,92 @@ await buildMinimal(minimalDir);
 const stack = await startStack();
 const minimal = await serveStatic({ root: minimalDir, port: 8091, quiet: true });
 const browser = await launchBrowser();
+const rows = [];
 try {
   const storage = storageFor({ termsAccepted: true, language: 'en' });
-  // One warm-up each, so the backend's first answer and the disk cache do not weigh on the figure.
-  await timeToDrawn(browser, stack.webUrl, '[data-testid="sora-card-1"]', storage);
-  await timeToDrawn(browser, minimal.url, '[data-testid="minimal-ready"]', {});
-  const app = [];
-  const base = [];
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await timeToDrawn(browser, stack.webUrl, '[data-testid="sora-card-1"]', storage));
-    base.push(await timeToDrawn(browser, minimal.url, '[data-testid="minimal-ready"]', {}));
-  }
-  const appMs = median(app);
-  const baseMs = median(base);
-  const ratio = appMs / baseMs;
-  const js = gzippedJs(path.join(webBuildDir, '_expo'));
-  console.log(
-    `carousel drawn: median ${appMs.toFixed(0)} ms over ${RUNS} runs (${app.map((x) => x.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `minimal app drawn: median ${baseMs.toFixed(0)} ms (${base.map((x) => x.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `ratio ${ratio.toFixed(2)}; web JavaScript ${(js.raw / 1024).toFixed(0)} KB, ${(js.gz / 1024).toFixed(0)} KB gzipped`,
-  );
-  const rows = [
-    {
-      figure: 'start-up: carousel drawn / minimal Expo app drawn',
-      target: '<= 1.5',
+  const app = (throttle) =>
+    timeToDrawn(browser, stack.webUrl, '[data-testid="sora-card-1"]', storage, throttle);
+  const base = (throttle) =>
+    timeToDrawn(browser, minimal.url, '[data-testid="minimal-ready"]', {}, throttle);
+
+  for (const throttle of [1, THROTTLE]) {
+    // One warm-up each, so the backend's first answer and the disk cache do not weigh on the figure.
+    await app(throttle);
+    await base(throttle);
+    const appRuns = [];
+    const baseRuns = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await app(throttle));
+      baseRuns.push(await base(throttle));
+    }
+    const appMs = median(appRuns.map((r) => r.ms));
+    const baseMs = median(baseRuns.map((r) => r.ms));
+    const ratio = appMs / baseMs;
+    const cpu = throttle > 1 ? `, CPU ${throttle}x slower` : '';
+    const list = (runs) => runs.map((r) => r.ms.toFixed(0)).join(', ');
+    console.log(
+      `carousel drawn${cpu}: median ${appMs.toFixed(0)} ms over ${RUNS} runs (${list(appRuns)})`,
+    );
+    console.log(`minimal app drawn${cpu}: median ${baseMs.toFixed(0)} ms (${list(baseRuns)})`);
+    console.log(`ratio${cpu}: ${ratio.toFixed(2)}`);
+    rows.push({
+      figure: `start-up: carousel drawn / minimal Expo app drawn${cpu}`,
+      target: throttle > 1 ? 'report' : '<= 1.5',
       value: `${ratio.toFixed(2)} (${appMs.toFixed(0)} ms / ${baseMs.toFixed(0)} ms)`,
-      pass: ratio <= 1.5,
-    },
-    {
-      figure: 'web build JavaScript, gzipped',
-      target: 'report',
-      value: `${(js.gz / 1024).toFixed(0)} KB`,
-      pass: null,
-    },
-  ];
-  console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);
+      pass: throttle > 1 ? null : ratio <= 1.5,
+    });
+    if (throttle === 1) {
+      const appJs = gzippedFiles(webBuildDir, appRuns.at(-1).scripts);
+      const baseJs = gzippedFiles(minimalDir, baseRuns.at(-1).scripts);
+      console.log(
+        `JavaScript loaded before drawn, gzipped: app ${kb(appJs)}, minimal ${kb(baseJs)}`,
+      );
+      rows.push({
+        figure: 'start-up: JavaScript loaded before the carousel is drawn, gzipped (minimal app)',
+        target: 'report',
+        value: `${kb(appJs)} (${kb(baseJs)})`,
+        pass: null,
+      });
+    }
+  }
+  const js = gzippedJs(path.join(webBuildDir, '_expo'));
+  console.log(`web JavaScript in all: ${kb(js.raw)}, ${kb(js.gz)} gzipped`);
+  rows.push({
+    figure: 'web build JavaScript in all, gzipped',
+    target: 'report',
+    value: kb(js.gz),
+    pass: null,
+  });
 } finally {
   await browser.close();
   await minimal.close();
   await stack.close();
   release();
 }
+
+// The phones: the Android export of the app against the minimal app's.
+const appNative = await nativeFigures(root, path.join(here, 'out', 'app-android'));
+const baseNative = await nativeFigures(
+  path.join(here, 'minimal-app'),
+  path.join(here, 'out', 'minimal-android'),
+);
+const nativeRatio = (a, b) => (a / b).toFixed(2);
+console.log(
+  `android Hermes bytecode: app ${kb(appNative.bytes)} in ${appNative.modules} modules, ` +
+    `minimal ${kb(baseNative.bytes)} in ${baseNative.modules} modules`,
+);
+rows.push(
+  {
+    figure: 'android bundle: Hermes bytecode, app / minimal app',
+    target: 'report',
+    value: `${nativeRatio(appNative.bytes, baseNative.bytes)} (${kb(appNative.bytes)} / ${kb(baseNative.bytes)})`,
+    pass: null,
+  },
+  {
+    figure: 'android bundle: modules, app / minimal app',
+    target: 'report',
+    value: `${nativeRatio(appNative.modules, baseNative.modules)} (${appNative.modules} / ${baseNative.modules})`,
+    pass: null,
+  },
+);
+console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);

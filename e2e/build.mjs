@@ -23,7 +23,13 @@ function sourceFingerprint() {
     }
   };
   walk(path.join(root, 'src'));
-  for (const file of ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js']) {
+  for (const file of [
+    'index.ts',
+    'app.json',
+    'package-lock.json',
+    'babel.config.js',
+    'metro.config.js',
+  ]) {
     const full = path.join(root, file);
     if (existsSync(full)) hash.update(`${file}:${statSync(full).mtimeMs}`);
   }

@@ -270,6 +270,8 @@ describe('corrupt stored values', () => {
     ['progress_stats', '{"misspellingStats":', false],
     ['audio_cache_enabled', 'maybe', false],
     ['verse_data_1_1', '{"id":', false],
+    ['practice_history', '{"version":1,"entries":[{"at":', false],
+    ['memorisation-storage', '{"state":{"enabled":', false],
   ]) {
     test(`under "${key}": the app starts and works`, async () => {
       const storage = { ...(key === '@terms_accepted' ? {} : english), [key]: value };

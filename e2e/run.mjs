@@ -4,36 +4,11 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { ensureSystem } from '../scripts/ensure-system.mjs';
 import { ensureWebBuild } from './build.mjs';
-import { findChromium } from './chromium.mjs';
+import { SKIP_SETTING, browserTestsSkipped, ensureChromium } from './chromium.mjs';
 import { acquireRunLock } from './lock.mjs';
 import { root } from './harness.mjs';
-
-const ci = Boolean(process.env.CI);
-
-async function ensureChromium() {
-  if (findChromium()) return true;
-  if (ci) {
-    const { ensureSystem } = await import('../scripts/ensure-system.mjs');
-    await ensureSystem(['chromium']);
-    if (findChromium()) return true;
-    console.error('Chromium is required for the browser tests under CI: apt-get install chromium');
-    process.exit(1);
-  }
-  console.log(
-    'Skipping the browser tests: Chromium was not found. Install it with `sudo apt-get install chromium` ' +
-      '(or set VERSELUME_CHROMIUM to its path) and run `npm run test:e2e`.',
-  );
-  return false;
-}
-
-if (!(await ensureChromium())) process.exit(0);
-await acquireRunLock();
-const { ensureSystem } = await import('../scripts/ensure-system.mjs').catch(() => ({
-  ensureSystem: null,
-}));
-if (ensureSystem) await ensureSystem(['espeak-ng', 'ffmpeg']);
-await ensureWebBuild();
 
 const requested = process.argv.slice(2);
 const files = requested.length
@@ -42,6 +17,26 @@ const files = requested.length
       .filter((f) => f.endsWith('.test.mjs'))
       .sort()
       .map((f) => path.join('e2e', f));
+
+if (browserTestsSkipped()) {
+  const { countTests } = await import('./count.mjs');
+  const skipped = await countTests(files);
+  console.log(`Skipping ${skipped} browser tests, as ${SKIP_SETTING} asks.`);
+  // The closing count in node --test's own form, so the summary of npm test counts them.
+  console.log(`# skipped ${skipped}`);
+  process.exit(0);
+}
+
+try {
+  await ensureChromium();
+  await ensureSystem(['espeak-ng', 'ffmpeg']);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+await acquireRunLock();
+await ensureWebBuild();
+
 const child = spawn(
   process.execPath,
   ['--test', '--test-concurrency=1', '--test-timeout=600000', ...files],

@@ -5,6 +5,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { browserTestsSkipped, ensureChromium } from '../e2e/chromium.mjs';
+import { ensureSystem } from './ensure-system.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = path.join(root, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
@@ -38,13 +41,22 @@ function nodeTestCounts(output) {
     const all = [...output.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)$`, 'gm'))];
     return all.reduce((sum, m) => sum + Number(m[1]), 0);
   };
-  return { passed: grab('pass'), failed: grab('fail') };
+  // A test cancelled because its suite's set-up failed did not pass: it counts as failed.
+  return {
+    passed: grab('pass'),
+    failed: grab('fail') + grab('cancelled'),
+    skipped: grab('skipped') + grab('todo'),
+  };
 }
 
 function jestCounts() {
   try {
     const report = JSON.parse(readFileSync(path.join(artifacts, 'jest.json'), 'utf8'));
-    return { passed: report.numPassedTests, failed: report.numFailedTests };
+    return {
+      passed: report.numPassedTests,
+      failed: report.numFailedTests,
+      skipped: report.numPendingTests + report.numTodoTests,
+    };
   } catch {
     return null;
   }
@@ -63,6 +75,15 @@ const steps = [
   ['browser tests', 'node', ['e2e/run.mjs'], { parse: nodeTestCounts }],
 ];
 
+// Missing system packages are installed (as root) or reported before the long steps, not after them.
+try {
+  await ensureSystem(['espeak-ng', 'ffmpeg']);
+  if (!browserTestsSkipped()) await ensureChromium();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
 const results = [];
 for (const [name, command, args, options] of steps)
   results.push(await run(name, command, args, options));
@@ -70,14 +91,17 @@ for (const [name, command, args, options] of steps)
 console.log('\n=== summary');
 let passed = 0;
 let failed = 0;
+let skipped = 0;
+const tally = (c) => `${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`;
 for (const r of results) {
-  const counts = r.counts ? ` (${r.counts.passed} passed, ${r.counts.failed} failed)` : '';
+  const counts = r.counts ? ` (${tally(r.counts)})` : '';
   console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${counts} in ${r.seconds} s`);
   if (r.counts) {
     passed += r.counts.passed;
     failed += r.counts.failed;
+    skipped += r.counts.skipped;
   }
   if (!r.ok && (!r.counts || r.counts.failed === 0)) failed += 1;
 }
-console.log(`tests: ${passed} passed, ${failed} failed`);
+console.log(`tests: ${tally({ passed, failed, skipped })}`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

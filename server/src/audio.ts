@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { run } from './proc.ts';
+import { childLimiter, run, type Ticket } from './proc.ts';
 import type { Verse } from './quran.ts';
 import { normalizeWord } from './text.ts';
 
@@ -56,19 +56,49 @@ export function trimEdges(pcm: Buffer): Buffer {
   if (first >= samples.length) return Buffer.alloc(0);
   const start = Math.max(0, first - EDGE_MARGIN);
   const end = Math.min(samples.length, last + 1 + EDGE_MARGIN);
-  return Buffer.from(pcm.subarray(start * 2, end * 2));
+  // A copy, so the rest of espeak-ng's output can be freed; Buffer.from would copy byte by byte.
+  const trimmed = Buffer.allocUnsafe((end - start) * 2);
+  pcm.copy(trimmed, 0, start * 2, end * 2);
+  return trimmed;
 }
+
+/** The data folder could not be written (read-only, full, or not a folder): the server's fault. */
+export class DataFolderError extends Error {
+  constructor(cause: unknown) {
+    super(`data folder not writable: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/** Files being written, named by the process that writes them; a crash leaves them behind. */
+export const TEMP_FILE = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Folders known to exist, so a burst of writes does not ask for each of them again. */
+const madeFolders = new Set<string>();
 
 /** Writes through a temporary file in the same folder, so a reader never sees a partial file. */
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  const folder = dirname(path);
   const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(temp, data);
+    if (!madeFolders.has(folder)) {
+      await mkdir(folder, { recursive: true });
+      madeFolders.add(folder);
+    }
+    try {
+      await writeFile(temp, data);
+    } catch (error) {
+      // The folder was removed meanwhile: make it again, once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      madeFolders.delete(folder);
+      await mkdir(folder, { recursive: true });
+      await writeFile(temp, data);
+    }
     await rename(temp, path);
   } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
+    await rm(temp, { force: true }).catch(() => {});
+    throw new DataFolderError(error);
   }
 }
 
@@ -131,16 +161,36 @@ export interface VerseLayout {
 export class AudioStore {
   readonly root: string;
   readonly metrics: AudioMetrics = { wordsSynthesised: 0, recitationsBuilt: 0, meaningsBuilt: 0 };
-  private readonly wordJobs = new Map<string, Promise<Buffer>>();
+  private readonly wordJobs = new Map<string, { pcm: Promise<Buffer>; ticket: Ticket }>();
   private readonly wordLengths = new Map<string, number>();
+  private readonly lengthJobs = new Map<string, Promise<number>>();
   private readonly recitationJobs = new Map<string, Promise<Recitation>>();
   private readonly meaningJobs = new Map<string, Promise<string>>();
   private readonly segmentCache = new Map<string, Segment[]>();
   private readonly complete = new Set<string>();
   private readonly meaningsReady = new Set<string>();
+  private closed = false;
 
   constructor(dataDir: string) {
     this.root = join(dataDir, FORMAT);
+  }
+
+  /** Starts no more synthesis and writes nothing more; resolves once what was running has ended. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.wordJobs.values()) job.ticket.cancelled = true;
+    await Promise.allSettled([
+      ...[...this.wordJobs.values()].map((job) => job.pcm),
+      ...this.lengthJobs.values(),
+      ...this.recitationJobs.values(),
+      ...this.meaningJobs.values(),
+    ]);
+  }
+
+  /** The only way this store writes, so that nothing is written once it is closed. */
+  private write(path: string, data: Buffer | string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('audio store is closed'));
+    return writeAtomic(path, data);
   }
 
   recitationPath(sora: number, number: number): string {
@@ -159,63 +209,109 @@ export class AudioStore {
     return join(this.root, 'words', hash.slice(0, 2), `${hash}.pcm`);
   }
 
-  /** Trimmed 16-bit PCM of one word spoken by an espeak-ng voice. */
-  wordPcm(word: string, voice = REFERENCE_VOICE): Promise<Buffer> {
+  /**
+   * Trimmed 16-bit PCM of one word spoken by an espeak-ng voice; background requests give way to
+   * everyone else's.
+   */
+  wordPcm(
+    word: string,
+    voice = REFERENCE_VOICE,
+    { background = false, onDisk = true } = {},
+  ): Promise<Buffer> {
     const normalized = normalizeWord(word);
     if (normalized === '') return Promise.resolve(Buffer.alloc(0));
     const key = `${voice}\n${normalized}`;
-    let job = this.wordJobs.get(key);
-    if (!job) {
-      job = this.loadOrSpeakWord(normalized, voice);
-      this.wordJobs.set(key, job);
-      // Only the length stays in memory; the samples are read from disk when a verse is assembled.
-      job.then(
-        (pcm) => {
-          if (voice === REFERENCE_VOICE) this.wordLengths.set(normalized, pcm.length >> 1);
-          this.wordJobs.delete(key);
-        },
-        () => this.wordJobs.delete(key),
-      );
+    const running = this.wordJobs.get(key);
+    if (running) {
+      if (!background && running.ticket.background) childLimiter.promote(running.ticket);
+      return running.pcm;
     }
-    return job;
+    const ticket: Ticket = { background };
+    const pcm = this.loadOrSpeakWord(normalized, voice, ticket, onDisk);
+    this.wordJobs.set(key, { pcm, ticket });
+    // Only the length stays in memory; the samples are read from disk when a verse is assembled.
+    pcm.then(
+      (samples) => {
+        if (voice === REFERENCE_VOICE) this.wordLengths.set(normalized, samples.length >> 1);
+        this.wordJobs.delete(key);
+      },
+      () => this.wordJobs.delete(key),
+    );
+    return pcm;
   }
 
-  private async loadOrSpeakWord(normalized: string, voice: string): Promise<Buffer> {
+  private async loadOrSpeakWord(
+    normalized: string,
+    voice: string,
+    ticket: Ticket,
+    onDisk: boolean,
+  ): Promise<Buffer> {
     const path = this.wordPath(normalized, voice);
-    try {
-      return await readFile(path);
-    } catch {
-      // not cached yet
+    if (onDisk) {
+      try {
+        return await readFile(path);
+      } catch {
+        // not cached yet
+      }
     }
+    if (this.closed) throw new Error('audio store is closed');
     const { stdout } = await run('espeak-ng', ['-v', voice, '--stdout'], {
       input: Buffer.from(normalized),
       timeoutMs: 30_000,
+      ticket,
     });
     const pcm = trimEdges(wavData(stdout));
-    await writeAtomic(path, pcm);
+    await this.write(path, pcm);
     this.metrics.wordsSynthesised++;
     return pcm;
   }
 
-  private async wordLength(word: string): Promise<number> {
+  private wordLength(word: string, background: boolean): Promise<number> {
     const normalized = normalizeWord(word);
     const known = this.wordLengths.get(normalized);
-    if (known !== undefined) return known;
-    if (normalized === '') return 0;
-    try {
-      const size = (await stat(this.wordPath(normalized, REFERENCE_VOICE))).size >> 1;
-      this.wordLengths.set(normalized, size);
-      return size;
-    } catch {
-      return (await this.wordPcm(word)).length >> 1;
+    if (known !== undefined) return Promise.resolve(known);
+    if (normalized === '') return Promise.resolve(0);
+    // A long chapter names the same words hundreds of times: one look on disk each.
+    const pending = this.lengthJobs.get(normalized);
+    if (pending) {
+      const speaking = this.wordJobs.get(`${REFERENCE_VOICE}\n${normalized}`);
+      if (!background && speaking?.ticket.background) childLimiter.promote(speaking.ticket);
+      return pending;
     }
+    const job = stat(this.wordPath(normalized, REFERENCE_VOICE)).then(
+      ({ size }) => {
+        this.wordLengths.set(normalized, size >> 1);
+        return size >> 1;
+      },
+      // Not on disk: no need to look again before speaking it.
+      async () =>
+        (await this.wordPcm(word, REFERENCE_VOICE, { background, onDisk: false })).length >> 1,
+    );
+    this.lengthJobs.set(normalized, job);
+    const forget = (): void => void this.lengthJobs.delete(normalized);
+    job.then(forget, forget);
+    return job;
+  }
+
+  /** Segment bounds in milliseconds when every word's length is in memory; otherwise null. */
+  knownSegments(verse: Verse): Segment[] | null {
+    const cached = this.segmentCache.get(verse.id);
+    if (cached) return cached;
+    const lengths: number[] = [];
+    for (const word of verse.words) {
+      const normalized = normalizeWord(word);
+      const length = normalized === '' ? 0 : this.wordLengths.get(normalized);
+      if (length === undefined) return null;
+      lengths.push(length);
+    }
+    return layout(lengths).segments;
   }
 
   /** Segment bounds in milliseconds, from word lengths alone (no verse audio is assembled). */
-  async segments(verse: Verse): Promise<Segment[]> {
-    const cached = this.segmentCache.get(verse.id);
-    if (cached) return cached;
-    const lengths = await Promise.all(verse.words.map((w) => this.wordLength(w)));
+  async segments(verse: Verse, { background = false } = {}): Promise<Segment[]> {
+    const known = this.knownSegments(verse);
+    if (known) return known;
+    const lengths = await Promise.all(verse.words.map((w) => this.wordLength(w, background)));
     return layout(lengths).segments;
   }
 
@@ -268,8 +364,8 @@ export class AudioStore {
     const { pcm, segments } = await this.assemble(verse);
     const mp3 = await encodeMp3(pcm);
     // Segments first: the MP3's presence is what marks the verse as complete.
-    await writeAtomic(segmentsPath, JSON.stringify(segments));
-    await writeAtomic(path, mp3);
+    await this.write(segmentsPath, JSON.stringify(segments));
+    await this.write(path, mp3);
     this.metrics.recitationsBuilt++;
     this.segmentCache.set(verse.id, segments);
     this.complete.add(verse.id);
@@ -301,7 +397,7 @@ export class AudioStore {
       timeoutMs: 60_000,
     });
     const mp3 = await encodeMp3(wavData(stdout));
-    await writeAtomic(path, mp3);
+    await this.write(path, mp3);
     this.metrics.meaningsBuilt++;
     this.meaningsReady.add(verse.id);
     return path;

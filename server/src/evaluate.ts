@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SAMPLE_RATE, type AudioStore } from './audio.ts';
+import { DataFolderError, SAMPLE_RATE, type AudioStore } from './audio.ts';
 import type { ScoringPool } from './pool.ts';
 import { run } from './proc.ts';
 import type { Verse } from './quran.ts';
@@ -26,6 +26,15 @@ export interface EvaluationResult {
   misPos: number[];
 }
 
+/** Uploads being decoded, named by the process that decodes them; a crash leaves them behind. */
+export const UPLOAD_FILE = /^upload-(?:(\d+)-)?[0-9a-f]{16}$/;
+
+/**
+ * The containers that phones and browsers record into (MP4/M4A, WebM, Ogg, WAV, AAC, MP3). ffmpeg
+ * otherwise picks a demuxer by sniffing, and a playlist "recording" would make it read other files.
+ */
+const RECORDING_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,aac,mp3';
+
 /** A fault of the upload itself, reported to the client as is. */
 export class BadRecordingError extends Error {}
 
@@ -41,6 +50,8 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
         '-nostdin',
         '-threads',
         '1',
+        '-format_whitelist',
+        RECORDING_FORMATS,
         '-i',
         path,
         '-t',
@@ -59,6 +70,10 @@ export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   } catch {
     throw new BadRecordingError('The uploaded file is not a readable audio recording.');
   }
+  // The output arrives in a buffer of its own: read it in place rather than copy megabytes.
+  const whole = stdout.byteOffset === 0 && stdout.buffer.byteLength === stdout.length;
+  if (whole && stdout.length % 4 === 0)
+    return new Float32Array(stdout.buffer, 0, stdout.length >> 2);
   const samples = new Float32Array(stdout.length >> 2);
   new Uint8Array(samples.buffer).set(stdout.subarray(0, samples.length * 4));
   return samples;
@@ -180,12 +195,17 @@ export class Evaluator {
     if (upload.size > MAX_UPLOAD_BYTES)
       throw new BadRecordingError('The recording is larger than 10 MB.');
     const recitation = await this.store.recitation(verse);
-    await mkdir(this.tmpDir, { recursive: true });
     // ffmpeg needs a seekable file: M4A recordings often keep their index at the end.
-    const path = join(this.tmpDir, `upload-${randomBytes(8).toString('hex')}`);
+    const path = join(this.tmpDir, `upload-${process.pid}-${randomBytes(8).toString('hex')}`);
     let samples: Float32Array;
     try {
-      await writeFile(path, Buffer.from(await upload.arrayBuffer()));
+      const bytes = Buffer.from(await upload.arrayBuffer());
+      try {
+        await mkdir(this.tmpDir, { recursive: true });
+        await writeFile(path, bytes);
+      } catch (error) {
+        throw new DataFolderError(error);
+      }
       samples = await decodeToEvalRate(path);
     } finally {
       await rm(path, { force: true });

@@ -1,9 +1,13 @@
+import { costLimitPlugin } from '@escape.tech/graphql-armor-cost-limit';
+import { maxAliasesPlugin } from '@escape.tech/graphql-armor-max-aliases';
+import { maxDepthPlugin } from '@escape.tech/graphql-armor-max-depth';
+import { maxTokensPlugin } from '@escape.tech/graphql-armor-max-tokens';
 // Aliased: a yoga plugin factory, not a React hook, whatever its name says.
 import { useCSRFPrevention as csrfPrevention } from '@graphql-yoga/plugin-csrf-prevention';
 import { createFetch } from '@whatwg-node/fetch';
-import { GraphQLError } from 'graphql';
+import { GraphQLError, execute } from 'graphql';
 import { createSchema, createYoga, maskError, type YogaServerInstance } from 'graphql-yoga';
-import type { AudioStore, Segment } from './audio.ts';
+import { DataFolderError, type AudioStore, type Segment } from './audio.ts';
 import { BadRecordingError, Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { BusyError } from './pool.ts';
 import type { Quran, Verse } from './quran.ts';
@@ -49,16 +53,31 @@ export const typeDefs = /* GraphQL */ `
   }
 `;
 
-/** What the request log needs to know about a GraphQL request. */
+/** What the request log and the response cache need to know about a GraphQL request. */
 export interface RequestLog {
   operation?: string;
+  /** Part of the answer was not ready yet, so the same request may be answered differently later. */
+  partial?: boolean;
 }
+
+/**
+ * What one operation may ask. The app's documents have one root field, no alias, depth 2 and a
+ * cost of at most 11, its largest 35 tokens; an operation at these limits answers at most four
+ * chapters' verses (about 1.5 MB).
+ */
+export const OPERATION_LIMITS = { aliases: 3, depth: 8, tokens: 400, cost: 100 };
+
+/** How long `ayat` waits for segments still being made before it answers the ones it has. */
+export const AYAT_WAIT_MS = 2000;
+
+export const DATA_FOLDER_MESSAGE =
+  'The server cannot store audio in its data folder (it is read-only or full); the server operator must fix this.';
 
 export interface ServerContext {
   log: RequestLog;
 }
 
-type AyaParent = Verse & { segments?: Segment[] };
+type AyaParent = Verse & { segments: Segment[] | null };
 
 /** The multipart parser's File comes from the fetch ponyfill, not from Node's globals. */
 function isFile(value: unknown): value is Blob {
@@ -85,9 +104,36 @@ export function createGraphQL(
   const resolvers = {
     Query: {
       sorat: () => quran.chapters,
-      ayat: (_: unknown, args: { soraId?: string | null }) => {
+      ayat: async (
+        _: unknown,
+        args: { soraId?: string | null },
+        context: ServerContext,
+      ): Promise<AyaParent[]> => {
         if (args.soraId == null) return [];
-        return quran.chapterById.get(String(args.soraId))?.verses ?? [];
+        const verses = quran.chapterById.get(String(args.soraId))?.verses ?? [];
+        // A long chapter's first listing would speak thousands of words; the rest is made meanwhile.
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), AYAT_WAIT_MS);
+        });
+        let answered = false;
+        const segments = await Promise.all(
+          verses.map((verse) => {
+            const known = store.knownSegments(verse);
+            if (known) return known;
+            const job = store.segments(verse, { background: true }).catch((error: unknown) => {
+              if (!answered) throw error;
+              onError(error);
+              return null;
+            });
+            return Promise.race([job, waited]);
+          }),
+        ).finally(() => {
+          answered = true;
+          clearTimeout(timer);
+        });
+        if (segments.includes(null)) context.log.partial = true;
+        return verses.map((verse, k) => ({ ...verse, segments: segments[k] ?? null }));
       },
       aya: async (
         _: unknown,
@@ -100,9 +146,6 @@ export function createGraphQL(
         store.meaning(verse).catch(onError);
         return { ...verse, segments };
       },
-    },
-    Aya: {
-      segments: (parent: AyaParent) => parent.segments ?? store.segments(parent),
     },
     Mutation: {
       evaluate: async (_: unknown, args: { audio: unknown; ayaId: string }) => {
@@ -127,18 +170,23 @@ export function createGraphQL(
     landingPage: false,
     graphiql: false,
     logging: false,
-    cors: {
-      origin: '*',
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['content-type', 'apollo-require-preflight'],
-      maxAge: 600,
-    },
+    // The HTTP layer answers preflights and adds the CORS headers, to cached answers too.
+    cors: false,
     // Busboy stops reading a file part past the limit instead of buffering all of it.
     fetchAPI: createFetch({
       formDataLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024 * 1024 },
     }),
     maskedErrors: {
       maskError: (error, message, isDev) => {
+        const original = error instanceof GraphQLError ? error.originalError : error;
+        if (original instanceof DataFolderError) {
+          onError(original);
+          return new GraphQLError(DATA_FOLDER_MESSAGE, {
+            nodes: error instanceof GraphQLError ? error.nodes : undefined,
+            path: error instanceof GraphQLError ? error.path : undefined,
+            extensions: { code: 'SERVER_STORAGE_FAILED' },
+          });
+        }
         const masked = maskError(error, message, isDev);
         // Only faults of ours are masked; those are worth a log line, the client's own mistakes are not.
         if (masked !== error) onError(error);
@@ -147,6 +195,17 @@ export function createGraphQL(
     },
     plugins: [
       csrfPrevention({ requestHeaders: ['apollo-require-preflight'] }),
+      maxTokensPlugin({ n: OPERATION_LIMITS.tokens }),
+      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases }),
+      maxDepthPlugin({ n: OPERATION_LIMITS.depth }),
+      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost }),
+      {
+        // The executor releases that run on Node 20 put a field that resolves later after its
+        // siblings; graphql-js keeps the selected order.
+        onExecute({ setExecuteFn }: { setExecuteFn: (fn: typeof execute) => void }) {
+          setExecuteFn(execute);
+        },
+      },
       {
         onParams({
           params,

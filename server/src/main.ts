@@ -12,6 +12,7 @@ try {
     host,
     port,
     dataDir: process.env.VERSELUME_DATA_DIR || undefined,
+    allowedOrigins: process.env.VERSELUME_ALLOWED_ORIGINS,
   });
   console.log(`Verselume backend listening on ${server.url}`);
   const stop = (): void => {

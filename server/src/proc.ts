@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 export interface RunResult {
   stdout: Buffer;
@@ -15,20 +15,70 @@ export class ProcessError extends Error {
   }
 }
 
-/** Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host. */
+/** A place in the queue for children; background work waits until nobody else does. */
+export interface Ticket {
+  background: boolean;
+  /** Set when nobody wants the work any more: it is dropped when its turn comes. */
+  cancelled?: boolean;
+}
+
+interface Waiting {
+  ticket: Ticket;
+  start: (background: boolean) => void;
+}
+
+/**
+ * Bounds how many children run at once, so a burst of first requests cannot fork-bomb the host.
+ * Background work (a long chapter listed for the first time) takes at most half of the slots and
+ * only those nobody else waits for; a ticket promoted to the foreground is served next.
+ */
 export class Limiter {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly max: number) {}
+  private activeBackground = 0;
+  private readonly foreground: Waiting[] = [];
+  private readonly background: Waiting[] = [];
+  private readonly maxBackground: number;
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active++;
+  constructor(private readonly max: number) {
+    this.maxBackground = Math.max(1, Math.floor(max / 2));
+  }
+
+  async run<T>(task: () => Promise<T>, ticket: Ticket = { background: false }): Promise<T> {
+    const background = await new Promise<boolean>((start) => {
+      (ticket.background ? this.background : this.foreground).push({ ticket, start });
+      this.dispatch();
+    });
     try {
+      if (ticket.cancelled) throw new Error('cancelled before it started');
       return await task();
     } finally {
       this.active--;
-      this.waiting.shift()?.();
+      if (background) this.activeBackground--;
+      this.dispatch();
+    }
+  }
+
+  /** Serves a waiting background ticket next: someone now waits for it. */
+  promote(ticket: Ticket): void {
+    ticket.background = false;
+    const at = this.background.findIndex((w) => w.ticket === ticket);
+    if (at >= 0) this.foreground.unshift(...this.background.splice(at, 1));
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    while (this.active < this.max) {
+      let next = this.foreground.shift();
+      let background = false;
+      if (!next && this.activeBackground < this.maxBackground) {
+        next = this.background.shift();
+        background = next !== undefined;
+      }
+      if (!next) return;
+      // Counted here, so the next pass of this loop sees the slot taken.
+      this.active++;
+      if (background) this.activeBackground++;
+      next.start(background);
     }
   }
 }
@@ -43,50 +93,106 @@ export const childLimiter = new Limiter(Math.max(2, availableParallelism()));
 
 export interface RunOptions {
   input?: Buffer;
+  ticket?: Ticket;
   timeoutMs?: number;
   maxOutputBytes?: number;
 }
 
+interface Reply {
+  id: number;
+  ok: boolean;
+  stdout?: Uint8Array;
+  stderr: string;
+  message?: string;
+  code?: string;
+}
+
+/** Threads that start the children (src/spawner.mjs); made on first use, idle ones hold nothing up. */
+interface Thread {
+  worker: Worker;
+  /** Callers waiting for this thread's replies, by request id. */
+  waiting: Map<number, (reply: Reply) => void>;
+}
+
+class Spawners {
+  private readonly threads: Thread[] = [];
+  private nextId = 1;
+
+  constructor(private readonly size: number) {}
+
+  send(request: Omit<SpawnRequest, 'id'>, transfer: ArrayBuffer[]): Promise<Reply> {
+    const thread = this.pick();
+    const id = this.nextId++;
+    if (thread.waiting.size === 0) thread.worker.ref();
+    return new Promise<Reply>((resolve) => {
+      thread.waiting.set(id, resolve);
+      thread.worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  private pick(): Thread {
+    const idle = this.threads.find((t) => t.waiting.size === 0);
+    if (idle) return idle;
+    if (this.threads.length >= this.size)
+      return this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+    const thread: Thread = {
+      worker: new Worker(new URL('./spawner.mjs', import.meta.url), { env: CHILD_ENV }),
+      waiting: new Map(),
+    };
+    thread.worker.unref();
+    thread.worker.on('message', (reply: Reply) => {
+      const done = thread.waiting.get(reply.id);
+      thread.waiting.delete(reply.id);
+      if (thread.waiting.size === 0) thread.worker.unref();
+      done?.(reply);
+    });
+    // The thread only starts processes; should it die, its callers fail and a new one is made.
+    thread.worker.on('error', () => undefined);
+    thread.worker.on('exit', () => {
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      for (const [id, done] of thread.waiting)
+        done({ id, ok: false, stderr: '', message: 'process starter thread exited' });
+      thread.waiting.clear();
+    });
+    this.threads.push(thread);
+    return thread;
+  }
+}
+
+interface SpawnRequest {
+  id: number;
+  command: string;
+  args: string[];
+  input?: Uint8Array;
+  timeoutMs: number;
+  maxOutputBytes?: number;
+}
+
+const spawners = new Spawners(2);
+
 /** Runs a command to completion, collecting stdout; rejects on a non-zero exit, a timeout or too much output. */
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
-  return childLimiter.run(
-    () =>
-      new Promise<RunResult>((resolve, reject) => {
-        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: CHILD_ENV });
-        const chunks: Buffer[] = [];
-        let size = 0;
-        let stderr = '';
-        let failure: Error | null = null;
-        const timer = setTimeout(() => {
-          failure = new ProcessError(`${command} timed out`, stderr);
-          child.kill('SIGKILL');
-        }, options.timeoutMs ?? 60_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (options.maxOutputBytes !== undefined && size > options.maxOutputBytes) {
-            if (!failure) failure = new ProcessError(`${command} produced too much output`, stderr);
-            child.kill('SIGKILL');
-            return;
-          }
-          chunks.push(chunk);
-        });
-        child.stderr.on('data', (chunk: Buffer) => {
-          if (stderr.length < 4000) stderr += chunk.toString();
-        });
-        // A child that stops reading early (bad input) must not crash us with EPIPE.
-        child.stdin.on('error', () => {});
-        child.on('error', (error) => {
-          clearTimeout(timer);
-          reject(error);
-        });
-        child.on('close', (code, signal) => {
-          clearTimeout(timer);
-          if (failure) reject(failure);
-          else if (code !== 0)
-            reject(new ProcessError(`${command} exited with ${code ?? signal}`, stderr));
-          else resolve({ stdout: Buffer.concat(chunks), stderr });
-        });
-        child.stdin.end(options.input);
-      }),
-  );
+  return childLimiter.run(async () => {
+    // A copy of its own, so the input can be moved to the thread whatever buffer it shares.
+    const input = options.input ? new Uint8Array(options.input) : undefined;
+    const reply = await spawners.send(
+      {
+        command,
+        args,
+        input,
+        timeoutMs: options.timeoutMs ?? 60_000,
+        maxOutputBytes: options.maxOutputBytes,
+      },
+      input ? [input.buffer as ArrayBuffer] : [],
+    );
+    if (reply.ok) {
+      const stdout = reply.stdout!;
+      return {
+        stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.length),
+        stderr: reply.stderr,
+      };
+    }
+    if (reply.code === 'PROCESS') throw new ProcessError(reply.message!, reply.stderr);
+    throw Object.assign(new Error(reply.message), { code: reply.code });
+  }, options.ticket);
 }

@@ -1,20 +1,12 @@
 import { Kind, parse, type OperationDefinitionNode } from 'graphql';
 
+/** Only what is the same for every client: CORS and the like are worked out per request. */
 interface Entry {
   status: number;
-  headers: Record<string, string>;
+  contentType: string;
   body: string;
   operation?: string;
 }
-
-/** Headers that belong to one connection or moment, never to a stored answer. */
-const PER_RESPONSE = new Set([
-  'date',
-  'connection',
-  'keep-alive',
-  'content-length',
-  'transfer-encoding',
-]);
 
 /** Whether the request is a query (not a mutation), by the operation it names or its only one. */
 export function isQueryRequest(body: string): boolean {
@@ -40,9 +32,9 @@ export function isQueryRequest(body: string): boolean {
 }
 
 /**
- * Answers of queries, keyed by the exact request body and Accept header. Every query of this
- * server is a pure function of its variables (the book never changes and a verse's audio, once
- * made, is fixed), so a stored answer stays right; only successful answers are stored.
+ * Answers of queries, keyed by the exact request body and Accept header. Every complete answer of
+ * this server is a pure function of its variables (the book never changes and a verse's audio,
+ * once made, is fixed), so a stored answer stays right; only successful, complete answers are stored.
  */
 export class ResponseCache {
   private readonly entries = new Map<string, Entry>();
@@ -58,13 +50,9 @@ export class ResponseCache {
     return this.entries.get(key);
   }
 
-  set(key: string, status: number, headers: Headers, body: string, operation?: string): void {
+  set(key: string, status: number, contentType: string, body: string, operation?: string): void {
     if (this.entries.has(key) || key.length + body.length > this.maxBytes / 16) return;
-    const kept: Record<string, string> = {};
-    headers.forEach((value, name) => {
-      if (!PER_RESPONSE.has(name.toLowerCase())) kept[name] = value;
-    });
-    this.entries.set(key, { status, headers: kept, body, operation });
+    this.entries.set(key, { status, contentType, body, operation });
     this.bytes += key.length + body.length;
     // Oldest first: a Map iterates in insertion order.
     for (const [oldKey, entry] of this.entries) {

@@ -2,18 +2,26 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { AudioStore, type AudioMetrics } from './audio.ts';
+import { AudioStore, DataFolderError, type AudioMetrics } from './audio.ts';
+import { GRAPHQL_PREFLIGHT, corsHeaders, originPolicy } from './cors.ts';
 import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
-import { createGraphQL, type RequestLog } from './graphql.ts';
+import { DATA_FOLDER_MESSAGE, createGraphQL, type RequestLog } from './graphql.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
 import { loadQuran } from './quran.ts';
 import { ResponseCache, isQueryRequest } from './responseCache.ts';
+import { sweepTemporaryFiles } from './sweep.ts';
 
 /** JSON bodies up to this size are read whole so repeated queries can be answered from memory. */
 const CACHEABLE_BODY_BYTES = 16 * 1024;
 /** The largest upload plus room for the multipart framing and the operation. */
 const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
+/**
+ * A refused body is still read (and dropped) up to these bounds before the connection closes:
+ * closing with unread data resets it, and the client loses the answer it has not read yet.
+ */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 10_000;
 
 function isSuccess(text: string): boolean {
   try {
@@ -33,6 +41,27 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * Answers 413 at once, then reads and drops the body so the client, still sending, gets to read
+ * the answer; past the bounds the connection is cut.
+ */
+function refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  let read = 0;
+  const cut = (): void => {
+    req.socket.destroy();
+  };
+  const timer = setTimeout(cut, DRAIN_MS);
+  req.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > DRAIN_BYTES) cut();
+  });
+  req.on('close', () => clearTimeout(timer));
+  res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+  // Not ended until the body is in: ending first would close the connection under the client.
+  res.write(JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] }));
+  req.on('end', () => res.end());
+}
+
 export interface ServerOptions {
   host?: string;
   port?: number;
@@ -40,6 +69,8 @@ export interface ServerOptions {
   /** Receives one line per request and error lines; defaults to stdout. */
   log?: (line: string) => void;
   scoringWorkers?: number;
+  /** Origins whose pages may read GraphQL answers, comma-separated, or "*"; unset: loopback pages. */
+  allowedOrigins?: string;
 }
 
 export interface RunningServer {
@@ -64,8 +95,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log(`error: ${text.split('\n').slice(0, 4).join(' | ')}`);
   };
 
-  const quran = await loadQuran();
   const store = new AudioStore(dataDir);
+  const [quran, swept] = await Promise.all([loadQuran(), sweepTemporaryFiles(store.root)]);
+  if (swept > 0) log(`removed ${swept} temporary files left by an earlier run`);
+  const allowed = originPolicy(options.allowedOrigins);
   const pool = new ScoringPool(options.scoringWorkers);
   const evaluator = new Evaluator(store, pool);
   const yoga = createGraphQL(quran, store, evaluator, logError);
@@ -81,7 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const hit = responses.get(key);
     if (hit) {
       info.operation = hit.operation;
-      res.writeHead(hit.status, hit.headers);
+      res.writeHead(hit.status, { 'content-type': hit.contentType });
       res.end(hit.body);
       return;
     }
@@ -97,8 +130,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       { log: info },
     );
     const text = await response.text();
-    if (response.status === 200 && isSuccess(text) && isQueryRequest(body)) {
-      responses.set(key, response.status, response.headers, text, info.operation);
+    const contentType = response.headers.get('content-type') ?? 'application/json';
+    if (response.status === 200 && !info.partial && isSuccess(text) && isQueryRequest(body)) {
+      responses.set(key, response.status, contentType, text, info.operation);
     }
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -115,16 +149,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ): Promise<void> => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     if (pathname === '/graphql') {
+      // Set before anything is written, so every answer carries them, whoever writes it.
+      for (const [name, value] of Object.entries(corsHeaders(req.headers.origin, allowed)))
+        res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...GRAPHQL_PREFLIGHT, 'content-length': '0' });
+        res.end();
+        return;
+      }
       const length = Number(req.headers['content-length'] ?? NaN);
       // Nothing valid is this large; refuse before reading it (the multipart parser stops too, by its limits).
       if (length > MAX_REQUEST_BYTES) {
-        res.writeHead(413, {
-          'content-type': 'application/json',
-          'access-control-allow-origin': '*',
-          connection: 'close',
-        });
-        res.end(JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] }));
-        req.resume();
+        refuseBody(req, res);
         return;
       }
       const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
@@ -155,11 +191,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     handle(req, res, info).catch((error: unknown) => {
       logError(error);
       if (!res.headersSent) {
-        res.writeHead(500, {
+        const storage = error instanceof DataFolderError;
+        // /graphql answers already carry their CORS headers; the audio is anyone's.
+        const media = (req.url ?? '').startsWith('/media/');
+        res.writeHead(storage ? 503 : 500, {
           'content-type': 'text/plain; charset=utf-8',
-          'access-control-allow-origin': '*',
+          ...(media ? { 'access-control-allow-origin': '*' } : {}),
         });
-        res.end('Internal error\n');
+        res.end(storage ? `${DATA_FOLDER_MESSAGE}\n` : 'Internal error\n');
       } else {
         res.destroy();
       }
@@ -185,6 +224,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await store.close();
       await pool.close();
     },
   };

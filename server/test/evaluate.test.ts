@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AudioStore, encodeMp3 } from '../src/audio.ts';
 import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
@@ -184,6 +185,8 @@ describe('evaluation scoring', () => {
 describe('evaluation input errors', () => {
   let server: TestServer;
   let good: Buffer;
+  const cachedReference = (): string =>
+    join(server.dataDir, 'v1', 'quran', 'Tartilo_64kbps_001001.mp3');
   before(async () => {
     server = await startTestServer();
     good = await transcode(await download(server.url, recitationPath(1, 1)), AS_M4A);
@@ -210,6 +213,22 @@ describe('evaluation input errors', () => {
       /not a readable audio recording/,
     ],
     ['an empty file', async () => Buffer.alloc(0), {}, /empty/],
+    // Playlists naming the server's own cached reference, which would score 1 on every word.
+    [
+      'an HLS playlist naming a file of the server',
+      async () =>
+        Buffer.from(
+          `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nfile:${cachedReference()}\n#EXT-X-ENDLIST\n`,
+        ),
+      {},
+      /not a readable audio recording/,
+    ],
+    [
+      'a concat list naming a file of the server',
+      async () => Buffer.from(`ffconcat version 1.0\nfile '${cachedReference()}'\n`),
+      {},
+      /not a readable audio recording/,
+    ],
     [
       'an upload over 10 MB',
       async () => randomBytes(10 * 1024 * 1024 + 4096),

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../src/proc.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 // The documents exactly as the app sends them.
 export const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
@@ -19,14 +19,15 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'verselume-test-'));
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'verselume-test-')));
   const logs: string[] = [];
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
-    dataDir,
     log: (line) => logs.push(line),
+    ...options,
+    dataDir,
   });
   return {
     ...server,

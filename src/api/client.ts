@@ -14,6 +14,7 @@ import { Platform } from 'react-native';
 
 import { BackendConfigError, backendConfigError, graphqlUrl } from '../config/backend';
 import { logger } from '../platform/log';
+import { toUploadPart } from '../platform/uploadPart';
 
 /** A file to upload: the recording on a device (a local file URI), or a Blob / File on the web. */
 export interface UploadFile {
@@ -154,8 +155,7 @@ function appendFile(form: FormData, field: string, file: UploadValue): void {
       pendingWebFiles.set(form, pending);
       form.append(field, file.name);
     } else {
-      // React Native's FormData sends {uri, name, type} as a file part read from the URI.
-      form.append(field, file as unknown as Blob);
+      form.append(field, toUploadPart(file) as unknown as Blob);
     }
     return;
   }

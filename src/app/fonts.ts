@@ -1,7 +1,4 @@
-import { useFonts } from 'expo-font';
-import { useEffect } from 'react';
-
-import { logger } from '../platform/log';
+import { useFontsReady } from '../platform/fonts';
 
 export const appFonts = {
   'ElMessiri-Regular': require('../assets/fonts/ElMessiri-Regular.ttf'),
@@ -10,11 +7,7 @@ export const appFonts = {
   Nabi: require('../assets/fonts/Nabi.ttf'),
 };
 
-/** True once the fonts are ready or have failed: a missing font must not keep the app from starting. */
+/** True once the first screen may be drawn: the fonts are ready, have failed, or need no wait. */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(appFonts);
-  useEffect(() => {
-    if (error) logger.warn('Failed to load fonts:', error);
-  }, [error]);
-  return loaded || error !== null;
+  return useFontsReady(appFonts);
 }

@@ -38,8 +38,10 @@ export class StartupPermissionRequest {
       }
     } else if (device.kind === 'android') {
       try {
-        const results = await device.requestMultiple([...ANDROID_BATCH]);
-        this.granted = ANDROID_BATCH.every((p) => results[p] === 'granted');
+        // Only what the running Android version still has: the storage permissions end at 12.
+        const batch = ANDROID_BATCH.filter((p) => device.has(p));
+        const results = await device.requestMultiple(batch);
+        this.granted = batch.every((p) => results[p] === 'granted');
       } catch (error) {
         this.log.warn('Android permission error:', error);
       }

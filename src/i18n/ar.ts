@@ -81,6 +81,9 @@ export const ar = {
     repeatEndless: 'بلا نهاية',
     continuous: 'التشغيل حتى نهاية السورة',
     stopListening: 'إيقاف',
+    memorise: 'وضع الحفظ',
+    peek: 'اضغط مطولًا لرؤية الآية',
+    hiddenWord: 'كلمة مخفية',
   },
   bottomNav: {
     progress: 'التقدم',
@@ -132,6 +135,8 @@ export const ar = {
     stopRecording: 'إيقاف التسجيل وتقييمه',
     micPermissionTitle: 'مطلوب إذن الميكروفون',
     micPermissionMessage: 'يحتاج التطبيق إلى الوصول إلى الميكروفون لتسجيل تلاوتك للقرآن وتقييمها.',
+    interrupted: 'توقف التسجيل',
+    interruptedDetails: 'انتقل التطبيق إلى الخلفية. يرجى التسجيل مرة أخرى',
   },
   progressScreen: {
     title: 'إحصائيات',
@@ -155,6 +160,19 @@ export const ar = {
     practicedTimes_many: 'تمت تلاوتها {{count, integer}} مرة',
     practicedTimes_other: 'تمت تلاوتها {{count, integer}} مرة',
     verseLine: '{{chapter}} - آية {{verse}}',
+    chartTitle: 'آخر 30 يومًا',
+    chartEvaluations: 'التقييمات في اليوم',
+    chartShare: 'نسبة الكلمات التي تحتاج مراجعة',
+    chartStart: 'قبل 30 يومًا',
+    chartEnd: 'اليوم',
+    chartSummary:
+      'آخر 30 يومًا. التقييمات: {{evaluations}}. أيام التدريب: {{days}}. الكلمات التي تحتاج مراجعة: {{share}}%. أيام متتالية: {{streak}}.',
+    streak: 'أيام متتالية',
+    weakWordsTitle: 'كلمات تحتاج إلى مراجعة',
+    weakWordsEmpty: 'لا توجد كلمة تحتاج إلى مراجعة الآن',
+    weakCount: 'أقل من 70%',
+    lastScore: 'آخر درجة',
+    weakWordHint: 'يفتح الآية مع تمييز هذه الكلمة',
   },
   terms: {
     title: 'الأحكام والشروط',

@@ -75,6 +75,9 @@ export const en = {
     repeatEndless: 'Without end',
     continuous: 'Play to the end of the chapter',
     stopListening: 'Stop',
+    memorise: 'Memorisation mode',
+    peek: 'Hold to see the verse',
+    hiddenWord: 'Hidden word',
   },
   bottomNav: {
     progress: 'Progress',
@@ -127,6 +130,8 @@ export const en = {
     micPermissionTitle: 'Microphone Permission Required',
     micPermissionMessage:
       'This app needs microphone access to record and evaluate your Quran recitation.',
+    interrupted: 'Recording Interrupted',
+    interruptedDetails: 'The app went to the background. Please record again',
   },
   progressScreen: {
     title: 'My Progress',
@@ -146,6 +151,19 @@ export const en = {
     practicedTimes_one: 'practiced {{count, integer}} time',
     practicedTimes_other: 'practiced {{count, integer}} times',
     verseLine: '{{chapter}} - Verse {{verse}}',
+    chartTitle: 'Last 30 Days',
+    chartEvaluations: 'Evaluations per day',
+    chartShare: 'Share of words needing practice',
+    chartStart: '30 days ago',
+    chartEnd: 'Today',
+    chartSummary:
+      'Last 30 days. Evaluations: {{evaluations}}. Days practised: {{days}}. Words needing practice: {{share}}%. Days in a row: {{streak}}.',
+    streak: 'Days in a row',
+    weakWordsTitle: 'Words That Need Work',
+    weakWordsEmpty: 'No word needs work right now',
+    weakCount: 'Under 70%',
+    lastScore: 'Last score',
+    weakWordHint: 'Opens the verse with this word marked',
   },
   terms: {
     title: 'Terms and Conditions',

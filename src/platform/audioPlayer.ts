@@ -19,7 +19,7 @@ export const STATUS_INTERVAL_MS = 40;
 
 type DevicePlayer = Pick<
   ExpoAudioPlayer,
-  'play' | 'pause' | 'seekTo' | 'remove' | 'addListener' | 'setPlaybackRate'
+  'play' | 'pause' | 'seekTo' | 'remove' | 'release' | 'addListener' | 'setPlaybackRate'
 >;
 
 export interface DeviceAudioDeps {
@@ -28,8 +28,13 @@ export interface DeviceAudioDeps {
 }
 
 const expoDeps: DeviceAudioDeps = {
+  // On iOS a pause or an end deactivates the audio session 0.1 s later unless the player keeps it,
+  // and that stops a recording under way.
   createPlayer: (source) =>
-    createAudioPlayer({ uri: source }, { updateInterval: STATUS_INTERVAL_MS }),
+    createAudioPlayer(
+      { uri: source },
+      { updateInterval: STATUS_INTERVAL_MS, keepAudioSessionActive: true },
+    ),
   setPlaybackMode: () => setAudioModeAsync({ playsInSilentMode: true }),
 };
 
@@ -41,7 +46,7 @@ const toError = (error: unknown) => (error instanceof Error ? error : new Error(
 
 /**
  * The shared player over expo-audio. Each start loads its source into a fresh expo-audio player
- * and a stop removes it, so a stopped source is released.
+ * and a stop releases it.
  */
 export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
@@ -56,6 +61,8 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
     active.listener.remove();
     active.player.pause();
     active.player.remove();
+    // remove() only forgets the player; release() frees the native one (ExoPlayer, AVPlayer) now.
+    active.player.release();
   };
 
   const loaded = (): DevicePlayer => {

@@ -1,6 +1,6 @@
-import type { OpenExternalLink } from './links.types';
+import type { OpenAppSettings, OpenExternalLink } from './links.types';
 
-export type { OpenExternalLink } from './links.types';
+export type { OpenAppSettings, OpenExternalLink } from './links.types';
 
 // A new tab; window.open gives null when the browser blocks it, which Linking would not report.
 export const openExternalLink: OpenExternalLink = async (url) => {
@@ -13,3 +13,6 @@ export const openExternalLink: OpenExternalLink = async (url) => {
     return false;
   }
 };
+
+// A page cannot open the browser's site settings.
+export const openAppSettings: OpenAppSettings = async () => false;

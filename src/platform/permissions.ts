@@ -11,8 +11,15 @@ const androidNames: Record<AndroidPermission, Permission> = {
   RECORD_AUDIO: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
 };
 
-function createDevicePermissions(): DevicePermissions {
-  if (Platform.OS === 'ios') {
+// Android 13 (API 33) took the storage permissions away from apps: asking for them answers
+// "never_ask_again" at once, without a dialog.
+const LAST_STORAGE_API_LEVEL = 32;
+const STORAGE: readonly AndroidPermission[] = ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE'];
+
+export function createDevicePermissions(
+  platform: Pick<typeof Platform, 'OS' | 'Version'> = Platform,
+): DevicePermissions {
+  if (platform.OS === 'ios') {
     return {
       kind: 'ios',
       requestMicrophone: async () => {
@@ -21,9 +28,11 @@ function createDevicePermissions(): DevicePermissions {
       },
     };
   }
-  if (Platform.OS === 'android') {
+  if (platform.OS === 'android') {
     return {
       kind: 'android',
+      has: (permission) =>
+        !STORAGE.includes(permission) || Number(platform.Version) <= LAST_STORAGE_API_LEVEL,
       requestMultiple: async (permissions) => {
         const results = await PermissionsAndroid.requestMultiple(
           permissions.map((p) => androidNames[p]),

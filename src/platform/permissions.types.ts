@@ -5,6 +5,8 @@ export type DevicePermissions =
   | { kind: 'ios'; requestMicrophone(): Promise<{ granted: boolean; status: string }> }
   | {
       kind: 'android';
+      /** Whether the running Android version has the permission at all. */
+      has(permission: AndroidPermission): boolean;
       /** One batch; the result maps each permission to "granted" or another outcome. */
       requestMultiple(permissions: AndroidPermission[]): Promise<Record<AndroidPermission, string>>;
     }

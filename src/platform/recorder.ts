@@ -3,6 +3,7 @@ import {
   AudioQuality,
   IOSOutputFormat,
   createAudioPlayer,
+  getRecordingPermissionsAsync,
   setAudioModeAsync,
   type AudioPlayer,
   type AudioRecorder,
@@ -10,7 +11,7 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { File } from 'expo-file-system';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { deviceFiles } from './files';
 import type {
@@ -101,7 +102,12 @@ export function createRecorderDevice(): RecorderDevice {
   };
 
   const ownPlayer = (): AudioPlayer => {
-    player ??= createAudioPlayer(null, { updateInterval: PROGRESS_INTERVAL_MS });
+    // On iOS a pause deactivates the audio session 0.1 s later unless the player keeps it; the
+    // clean-up before a recording pauses this player, which would cut the new recording off.
+    player ??= createAudioPlayer(null, {
+      updateInterval: PROGRESS_INTERVAL_MS,
+      keepAudioSessionActive: true,
+    });
     return player;
   };
 
@@ -180,7 +186,7 @@ export function createRecorderDevice(): RecorderDevice {
 
     async stopPlaying() {
       if (!player) return;
-      player.pause();
+      if (player.playing) player.pause();
       await player.seekTo(0);
     },
 
@@ -194,10 +200,25 @@ export function createRecorderDevice(): RecorderDevice {
       return source;
     },
 
+    deleteFile: (path) => deviceFiles.delete(path),
+
+    async microphoneRefused() {
+      const permission = await getRecordingPermissionsAsync();
+      return !permission.granted;
+    },
+
+    onLeaveForeground(handler): Subscription {
+      return AppState.addEventListener('change', (next) => {
+        if (next === 'background') handler();
+      });
+    },
+
     release() {
       stopTicking();
       progressHandlers.clear();
+      // remove() only forgets the player; release() frees the native objects now.
       player?.remove();
+      player?.release();
       player = null;
       recorder?.release();
       recorder = null;

@@ -54,6 +54,14 @@ export interface RecorderDevice {
   onPlayProgress(handler: (positionMs: number, durationMs: number) => void): Subscription;
   /** The URI an upload reads the recording from (on the web an object URL of its bytes). */
   uploadUri(source: string): Promise<string>;
+  deleteFile(path: string): Promise<void>;
+  /** True when the microphone permission is refused, so only the system settings can grant it. */
+  microphoneRefused(): Promise<boolean>;
+  /**
+   * Called when the app leaves the foreground, where the phone pauses or stops a recording under
+   * way; the browser keeps recording and never calls it.
+   */
+  onLeaveForeground(handler: () => void): Subscription;
   /** Frees the native objects; a later use creates them again. */
   release(): void;
 }

@@ -165,6 +165,17 @@ export function createRecorderDevice(): RecorderDevice {
       return recording.url;
     },
 
+    async deleteFile(path) {
+      const recording = recordings.get(path);
+      if (recording) URL.revokeObjectURL(recording.url);
+      recordings.delete(path);
+    },
+
+    // The browser asks when recording starts and reports a refusal through that start.
+    microphoneRefused: async () => false,
+
+    onLeaveForeground: () => ({ remove: () => undefined }),
+
     release() {
       stopTicking();
       progressHandlers.clear();

@@ -9,9 +9,13 @@
  * - `onPress` (() => void): a tap on the word.
  * - `testID` (string, optional): put on the touch target, which also carries the selected state
  *   (aria-current in the browser build).
+ * - `hidden` (boolean, optional): memorisation mode keeps the word's place but not its text;
+ *   `hiddenLabel` is then what a screen reader says.
+ * - `marked` (boolean, optional): a ring around the word, for a word opened from the list of words
+ *   that need work.
  */
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
 import { currentItem } from '../ui/currentItem';
@@ -23,6 +27,9 @@ export interface AnimatedArabicWordProps {
   hint?: string;
   onPress: () => void;
   testID?: string;
+  hidden?: boolean;
+  hiddenLabel?: string;
+  marked?: boolean;
 }
 
 const HIGHLIGHT_RGB = '33, 150, 243';
@@ -37,6 +44,9 @@ export function AnimatedArabicWord({
   hint,
   onPress,
   testID,
+  hidden = false,
+  hiddenLabel,
+  marked = false,
 }: AnimatedArabicWordProps) {
   const { colors } = useTheme();
   const [scale] = useState(() => new Animated.Value(1));
@@ -79,22 +89,36 @@ export function AnimatedArabicWord({
       // does not flood the screen reader. A button cannot carry a selected state in ARIA, so the
       // browser build marks it as the current word instead.
       accessibilityRole="button"
-      aria-label={label ?? word}
+      aria-label={hidden ? hiddenLabel : (label ?? word)}
       accessibilityHint={hint}
       accessibilityState={{ selected: isHighlighted }}
       {...currentItem(isHighlighted)}
     >
       <Animated.View style={{ transform: [{ scale }] }}>
         <Animated.View style={[styles.tint, { backgroundColor: background }]}>
+          {hidden && (
+            <View
+              testID={testID && `${testID}-hidden`}
+              pointerEvents="none"
+              style={[styles.placeholder, { backgroundColor: colors.border }]}
+            />
+          )}
           <Text
             style={[
               styles.word,
-              { color: isHighlighted ? colors.quranText : colors.text },
-              isHighlighted && styles.highlighted,
+              { color: hidden ? 'transparent' : isHighlighted ? colors.quranText : colors.text },
+              isHighlighted && !hidden && styles.highlighted,
             ]}
           >
             {`${word} `}
           </Text>
+          {marked && (
+            <View
+              testID={testID && `${testID}-mark`}
+              pointerEvents="none"
+              style={[styles.mark, { borderColor: colors.warning }]}
+            />
+          )}
         </Animated.View>
       </Animated.View>
     </TouchableOpacity>
@@ -103,6 +127,17 @@ export function AnimatedArabicWord({
 
 const styles = StyleSheet.create({
   tint: { borderRadius: 8, paddingHorizontal: 4 },
+  // Keeps the hidden word's width, so revealing it moves nothing.
+  placeholder: { position: 'absolute', left: 8, right: 12, top: 18, bottom: 18, borderRadius: 6 },
+  mark: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderWidth: 2,
+    borderRadius: 8,
+  },
   word: {
     fontFamily: 'Nabi',
     fontSize: 25,

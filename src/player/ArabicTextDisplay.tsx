@@ -1,22 +1,24 @@
 /**
  * ArabicTextDisplay: the verse word by word, right to left, with the recited word highlighted, a
  * percentage chip under every evaluated word and a "?" button under imperfect words with feedback.
- * Reads `currentWordIndex`, `evaluationResult`, `sora` and `verse` of the verse player store, and
- * folds each evaluation into the practice statistics while result, chapter and verse are all there.
+ * Reads `currentWordIndex` and `evaluationResult` of the verse player store. Evaluations are counted
+ * by the verse page when they arrive, not here: a redraw is not a new recitation.
  *
  * Props:
  * - `arabicText` (string): the verse text; words are its pieces between single spaces.
  * - `onWordPress` ((wordIndex: number) => void): a tap on word i calls it with i.
+ * - `memorising` (boolean, optional): words stay hidden until the recitation reaches them, they are
+ *   tapped (which only reveals a hidden word), or they carry a score; `peeking` shows them all.
+ * - `markedWordIndex` (number | null, optional): the word to ring.
  *
  * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}`, `aya-feedback-{i}` (the
  * "?" touch target) and `aya-feedback-dot-{i}` (its drawn circle).
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { splitWords } from '../api/records';
-import { progressService } from '../services/progressService';
 import { useTheme } from '../theme/useTheme';
 import { AnimatedArabicWord } from './AnimatedArabicWord';
 import { EvaluationModal } from './EvaluationModal';
@@ -32,6 +34,29 @@ import { useVersePlayerStore } from './versePlayerStore';
 export interface ArabicTextDisplayProps {
   arabicText: string;
   onWordPress: (wordIndex: number) => void;
+  memorising?: boolean;
+  peeking?: boolean;
+  markedWordIndex?: number | null;
+}
+
+interface RevealState {
+  memorising: boolean;
+  index: number;
+  /** Words shown in memorisation mode: reached by the recitation or tapped. */
+  words: ReadonlySet<number>;
+}
+
+const NONE_REVEALED: ReadonlySet<number> = new Set();
+
+/** Switching the mode on hides the verse again; while on, each word the recitation reaches shows. */
+export function followRecitation(
+  previous: RevealState | null,
+  memorising: boolean,
+  index: number,
+): RevealState {
+  let words = previous && previous.memorising && memorising ? previous.words : NONE_REVEALED;
+  if (memorising && index >= 0 && !words.has(index)) words = new Set(words).add(index);
+  return { memorising, index, words };
 }
 
 interface FeedbackSheet {
@@ -42,22 +67,31 @@ interface FeedbackSheet {
 
 const HIDDEN_SHEET: FeedbackSheet = { visible: false, word: '', text: '' };
 
-export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplayProps) {
-  const { colors } = useTheme();
+export function ArabicTextDisplay({
+  arabicText,
+  onWordPress,
+  memorising = false,
+  peeking = false,
+  markedWordIndex = null,
+}: ArabicTextDisplayProps) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const currentWordIndex = useVersePlayerStore((s) => s.currentWordIndex);
   const evaluationResult = useVersePlayerStore((s) => s.evaluationResult);
-  const sora = useVersePlayerStore((s) => s.sora);
-  const verse = useVersePlayerStore((s) => s.verse);
   const [sheet, setSheet] = useState<FeedbackSheet>(HIDDEN_SHEET);
+  const [reveal, setReveal] = useState(() => followRecitation(null, memorising, currentWordIndex));
+  // Follows the recitation during render, so a reached word never draws hidden for a frame.
+  if (reveal.memorising !== memorising || reveal.index !== currentWordIndex)
+    setReveal(followRecitation(reveal, memorising, currentWordIndex));
+  const revealed = reveal.words;
 
   const words = useMemo(() => splitWords(arabicText), [arabicText]);
 
-  useEffect(() => {
-    if (evaluationResult && sora && verse) {
-      void progressService.updateProgress(evaluationResult, sora.number, verse.number);
-    }
-  }, [evaluationResult, sora, verse]);
+  const revealWord = useCallback((index: number) => {
+    setReveal((state) =>
+      state.words.has(index) ? state : { ...state, words: new Set(state.words).add(index) },
+    );
+  }, []);
 
   const handleShowEvaluationModal = useCallback((word: string, text: string) => {
     setSheet({ visible: true, word, text });
@@ -77,6 +111,7 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
           const score = getWordPercentage(evaluationResult, index);
           const feedback = getWordError(evaluationResult, index);
           const withButton = hasFeedbackButton(score, feedback);
+          const hidden = memorising && !peeking && score === null && !revealed.has(index);
           const scoreText = score === null ? null : chipText(score);
           // A "?" hangs below its word over the next row's words: earlier words (earlier rows)
           // stack above later ones, so the button, not the word beneath it, takes the press.
@@ -89,8 +124,11 @@ export function ArabicTextDisplay({ arabicText, onWordPress }: ArabicTextDisplay
                   scoreText === null ? word : t('ayaPage.wordScore', { word, score: scoreText })
                 }
                 hint={t('ayaPage.wordHint')}
-                onPress={() => onWordPress(index)}
+                onPress={() => (hidden ? revealWord(index) : onWordPress(index))}
                 testID={`aya-word-${index}`}
+                hidden={hidden}
+                hiddenLabel={t('ayaPage.hiddenWord')}
+                marked={index === markedWordIndex}
               />
               {score !== null && (
                 // The word's own name carries the score, so the chip is not read twice.

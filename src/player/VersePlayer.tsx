@@ -13,17 +13,19 @@
  * - `onAdvance`, `onSequenceEnd`, `onStartFailed` (optional): the verse's plays are done and the
  *   next verse should follow; they are done and nothing follows; the recitation could not start.
  * - `ref` (Ref<VersePlayerHandle>, optional): `stop`, `cancelPending`, `start`.
+ * - `markedWordIndex` (number | null, optional): the word to ring.
  *
  * It plays the verse at the remembered speed, as many times as the remembered repeat count asks,
- * with a short pause between plays.
+ * with a short pause between plays. In memorisation mode (its store) the text stays hidden as
+ * ArabicTextDisplay describes, and a peek button shows the whole verse while it is held.
  *
  * testIDs: `verse-player-control` (its accessibility label says what a press does: the translations
- * of ayaPage.replay, ayaPage.pause or ayaPage.play), and those of ArabicTextDisplay.
+ * of ayaPage.replay, ayaPage.pause or ayaPage.play), `verse-peek`, and those of ArabicTextDisplay.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, TouchableOpacity, View } from 'react-native';
+import { Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { WordSegment } from '../api/records';
 import { logger } from '../platform/log';
@@ -31,6 +33,7 @@ import { ArabicTextDisplay } from './ArabicTextDisplay';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { afterPlaybackEnd } from './listeningSequence';
 import { useListeningSettings } from './listeningSettings';
+import { useMemorisationStore } from './memorisationStore';
 import { useVersePlayerStore } from './versePlayerStore';
 
 export interface VersePlayerHandle {
@@ -51,6 +54,7 @@ export interface VersePlayerProps {
   onSequenceEnd?: () => void;
   onStartFailed?: () => void;
   ref?: Ref<VersePlayerHandle>;
+  markedWordIndex?: number | null;
 }
 
 /** Between a replay press and the start of the recitation. */
@@ -72,10 +76,13 @@ export function VersePlayer({
   onAdvance,
   onSequenceEnd,
   onStartFailed,
+  markedWordIndex,
   ref,
 }: VersePlayerProps) {
   const { t } = useTranslation();
   const player = useRef<AudioPlayerHandle>(null);
+  const memorising = useMemorisationStore((s) => s.enabled);
+  const [peeking, setPeeking] = useState(false);
   const hasEnded = useVersePlayerStore((s) => s.hasEnded);
   const isPlaying = useVersePlayerStore((s) => s.isPlaying);
   const speed = useListeningSettings((s) => s.speed);
@@ -168,9 +175,32 @@ export function VersePlayer({
 
   return (
     <View style={styles.container}>
-      <ArabicTextDisplay arabicText={arabicText} onWordPress={handleWordPress} />
+      <ArabicTextDisplay
+        arabicText={arabicText}
+        onWordPress={handleWordPress}
+        memorising={memorising}
+        peeking={memorising && peeking}
+        markedWordIndex={markedWordIndex}
+      />
+      {memorising && (
+        <Pressable
+          style={({ pressed }) => [styles.round, styles.peek, pressed && styles.peekHeld]}
+          onPressIn={() => setPeeking(true)}
+          onPressOut={() => setPeeking(false)}
+          testID="verse-peek"
+          role="button"
+          aria-label={t('ayaPage.peek')}
+          aria-pressed={peeking}
+        >
+          <MaterialIcons
+            name={peeking ? 'visibility' : 'visibility-off'}
+            size={22}
+            color="#1e88e5"
+          />
+        </Pressable>
+      )}
       <TouchableOpacity
-        style={styles.control}
+        style={[styles.round, styles.control]}
         onPress={hasEnded ? handleReplay : handlePausePlay}
         testID="verse-player-control"
         accessibilityRole="button"
@@ -192,10 +222,9 @@ export function VersePlayer({
 
 const styles = StyleSheet.create({
   container: { position: 'relative' },
-  control: {
-    position: 'absolute',
-    right: 15,
-    bottom: 15,
+  control: { position: 'absolute', right: 15, bottom: 15 },
+  peek: { position: 'absolute', left: 15, bottom: 15 },
+  round: {
     width: 40,
     height: 40,
     borderRadius: 20,
@@ -208,4 +237,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 4,
   },
+  peekHeld: { backgroundColor: '#e3f2fd' },
 });

@@ -32,7 +32,8 @@ import {
 import type { UploadFile } from '../api/client';
 import { EVALUATE } from '../api/documents';
 import { idText, type EvaluationResult, type Id } from '../api/records';
-import { showNotice } from '../app/notices';
+import { showNotice, type Notice } from '../app/notices';
+import { openAppSettings } from '../platform/links';
 import { logger } from '../platform/log';
 import { createRecorderDevice, type RecorderDevice, type Subscription } from '../platform/recorder';
 import { useVersePlayerStore } from '../player/versePlayerStore';
@@ -62,6 +63,7 @@ interface EvaluateData {
 }
 
 const useNativeDriver = Platform.OS !== 'web';
+const SETTINGS_NOTICE_MS = 8000;
 
 export function AudioRecorder(props: AudioRecorderProps) {
   const { t } = useTranslation();
@@ -104,8 +106,13 @@ export function AudioRecorder(props: AudioRecorderProps) {
   }, []);
 
   const notice = useCallback(
-    (title: string, detail?: string) =>
-      showNotice({ type: 'error', text1: t(title), ...(detail ? { text2: t(detail) } : {}) }),
+    (title: string, detail?: string, extra?: Partial<Notice>) =>
+      showNotice({
+        type: 'error',
+        text1: t(title),
+        ...(detail ? { text2: t(detail) } : {}),
+        ...extra,
+      }),
     [t],
   );
 
@@ -168,10 +175,34 @@ export function AudioRecorder(props: AudioRecorderProps) {
       if (device.platform === 'ios' && errorMessage(error).includes('initiating recorder')) {
         notice('recorder.notAvailable', 'recorder.notAvailableSimulator');
       } else {
-        notice('recorder.recordingFailed', 'recorder.checkPermissions');
+        // Once refused, the system no longer asks: a tap on the notice opens the settings.
+        const refused = await device.microphoneRefused().catch(() => false);
+        notice(
+          'recorder.recordingFailed',
+          'recorder.checkPermissions',
+          refused
+            ? { visibilityTime: SETTINGS_NOTICE_MS, onPress: () => void openAppSettings() }
+            : undefined,
+        );
       }
     }
   }, [cleanupAndSettle, device, notice, setState]);
+
+  // The phone pauses the recorder when the app leaves the foreground: what it holds is cut
+  // short, so it is thrown away and the learner records again.
+  const discardInterrupted = useCallback(async () => {
+    const path = pathRef.current;
+    try {
+      await device.stopRecording();
+    } catch {
+      // the recorder is dropped either way
+    }
+    recordSub.current?.remove();
+    recordSub.current = null;
+    if (path) await device.deleteFile(path).catch(() => undefined);
+    notice('recorder.interrupted', 'recorder.interruptedDetails');
+    await resetRecording();
+  }, [device, notice, resetRecording]);
 
   const onCompleted = useCallback(
     async (data: EvaluateData | undefined) => {
@@ -308,6 +339,17 @@ export function AudioRecorder(props: AudioRecorderProps) {
       hasRecording: lastRecording !== '',
     });
   }, [playbackActive, lastRecording]);
+
+  useEffect(() => {
+    const subscription = device.onLeaveForeground(() => {
+      if (stateRef.current !== 'recording' || busy.current) return;
+      busy.current = true;
+      void discardInterrupted().finally(() => {
+        busy.current = false;
+      });
+    });
+    return () => subscription.remove();
+  }, [device, discardInterrupted]);
 
   useEffect(() => {
     mounted.current = true;

@@ -27,11 +27,13 @@ import { logger } from '../platform/log';
 import { AudioPlayer } from '../player/AudioPlayer';
 import { ListeningControls } from '../player/ListeningControls';
 import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
+import { useMemorisationStore } from '../player/memorisationStore';
 import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
 import { AudioRecorder } from '../recorder/AudioRecorder';
 import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
+import { recordEvaluation } from '../services/recordEvaluation';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
 import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
@@ -45,7 +47,7 @@ import {
   verseLoadReducer,
   type VerseLoadSources,
 } from './aya/verseLoad';
-import { nextEnabled, previousEnabled } from './aya/verseNavigation';
+import { nextEnabled, openingVerse, previousEnabled } from './aya/verseNavigation';
 import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from './aya/verseState';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
@@ -69,15 +71,26 @@ const loadSources: VerseLoadSources = {
 const store = () => useVersePlayerStore.getState();
 
 export function AyaPage() {
+  const { sorat, verse, openedAt } = useRoute<Route>().params;
+  // Opened again with another verse (from the words that need work), the page starts afresh.
+  return <VersePage key={`${sorat.number}:${verse ?? 1}:${openedAt ?? 0}`} />;
+}
+
+function VersePage() {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const language = useLanguageStore((state) => state.language);
   const navigation = useNavigation<Navigation>();
-  const { sorat } = useRoute<Route>().params;
+  const { sorat, verse: openAt, word: wordToMark } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const isPlaying = useVersePlayerStore((state) => state.isPlaying);
+  const memorising = useMemorisationStore((state) => state.enabled);
+  const setMemorising = useMemorisationStore((state) => state.setEnabled);
 
-  const [currentVerseNumber, setCurrentVerseNumber] = useState(1);
+  const [currentVerseNumber, setCurrentVerseNumber] = useState(() =>
+    openingVerse(openAt, sorat.ayatCount),
+  );
+  const [markedWord, setMarkedWord] = useState(wordToMark ?? null);
   const [meaningVisible, setMeaningVisible] = useState(false);
   const [tabBarShown, setTabBarShown] = useState(false);
   const [recordingSaved, setRecordingSaved] = useState(false);
@@ -173,6 +186,7 @@ export function AyaPage() {
     (target: number) => {
       shownVerseIdRef.current = null;
       setCurrentVerseNumber(target);
+      setMarkedWord(null);
       store().reset();
       store().setSora(sorat);
       setRecordingSaved(false);
@@ -238,11 +252,15 @@ export function AyaPage() {
   }, []);
 
   // The recorder is keyed by the verse id, so each one reports for the verse it was made for.
+  // An evaluation is counted here, once, as it arrives: the store's verse may be replaced by an
+  // equal record later (a retry after the offline fallback), and that is not a new recitation.
   const handleEvaluationComplete = useMemo(() => {
     const requestedFor = shownVerseId;
     return (result: EvaluationResult) => {
-      if (evaluationApplies(requestedFor, shownVerseIdRef.current))
-        store().setEvaluationResult(result);
+      if (!evaluationApplies(requestedFor, shownVerseIdRef.current)) return;
+      store().setEvaluationResult(result);
+      const { sora, verse } = store();
+      if (sora && verse) void recordEvaluation(result, sora.number, verse.number, verse.text);
     };
   }, [shownVerseId]);
 
@@ -366,6 +384,27 @@ export function AyaPage() {
                   />
                 </Pressable>
               )}
+              <Pressable
+                testID="aya-memorise"
+                onPress={() => setMemorising(!memorising)}
+                role="switch"
+                aria-checked={memorising}
+                aria-label={t('ayaPage.memorise')}
+                style={({ pressed }) => [
+                  styles.roundButton,
+                  {
+                    backgroundColor: memorising ? colors.primary : colors.surface,
+                    borderColor: colors.border,
+                    opacity: pressed ? 0.7 : 1,
+                  },
+                ]}
+              >
+                <MaterialIcons
+                  name="psychology"
+                  size={24}
+                  color={memorising ? colors.textInverse : colors.primaryText}
+                />
+              </Pressable>
             </View>
 
             <ChapterDownloadControl
@@ -391,9 +430,11 @@ export function AyaPage() {
               onAdvance={handleAdvance}
               onSequenceEnd={() => dispatchContinuous({ type: 'stop' })}
               onStartFailed={() => dispatchContinuous({ type: 'verseFailed' })}
+              markedWordIndex={markedWord}
             />
 
-            {isEnglish && !!transliteration && (
+            {/* The transliteration would give the hidden verse away. */}
+            {isEnglish && !!transliteration && !memorising && (
               <View
                 testID="aya-transliteration"
                 style={[

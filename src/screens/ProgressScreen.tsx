@@ -1,20 +1,34 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@apollo/client/react';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState, type ReactNode } from 'react';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SORAT } from '../api/documents';
 import type { Sora } from '../api/records';
+import type { TabParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
+import { practiceHistoryService } from '../services/practiceHistory';
+import type { PracticeEntry } from '../services/practiceHistoryFormat';
 import { progressService, type ProgressStats } from '../services/progressService';
 import type { Palette } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
+import { PracticeChart } from './progress/PracticeChart';
+import { dailySeries, practiceStreak, summarise } from './progress/practiceSeries';
 import { chapterName, misspelledPercentage } from './progress/progressText';
+import { WeakWordList } from './progress/WeakWordList';
+import { weakWords, type WeakWord } from './progress/weakWords';
 
-type Glyph = 'chart-bar' | 'star' | 'book-open-variant';
+type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
+
+interface LoadedHistory {
+  entries: PracticeEntry[];
+  /** When it was read: the chart's today. */
+  now: Date;
+}
 
 interface CardProps {
   testID: string;
@@ -52,6 +66,8 @@ export function ProgressScreen() {
   // Loading and error states are ignored: without data the chapter cards simply stay hidden.
   const { data } = useQuery<{ sorat: Sora[] }>(SORAT);
   const sorat = data?.sorat ?? null;
+  const navigation = useNavigation<BottomTabNavigationProp<TabParamList, 'ProgressTab'>>();
+  const [history, setHistory] = useState<LoadedHistory | null>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -60,7 +76,35 @@ export function ProgressScreen() {
         setStats(loaded);
         setLoading(false);
       });
+      // Read on its own: a slow or broken history never holds back the statistics.
+      void practiceHistoryService
+        .getEntries()
+        .then((entries) => setHistory({ entries, now: new Date() }));
     }, []),
+  );
+
+  const practice = useMemo(() => {
+    if (!history) return null;
+    const points = dailySeries(history.entries, history.now);
+    return {
+      points,
+      summary: summarise(points),
+      streak: practiceStreak(history.entries, history.now),
+      weak: weakWords(history.entries),
+    };
+  }, [history]);
+
+  const openWord = useCallback(
+    (word: WeakWord) => {
+      const sora = sorat?.find((item) => item.number === word.chapter);
+      if (!sora) return;
+      navigation.navigate('BookTab', {
+        screen: 'AyaPage',
+        params: { sorat: sora, verse: word.verse, word: word.index, openedAt: Date.now() },
+        pop: true,
+      });
+    },
+    [navigation, sorat],
   );
 
   const textAlign = isArabic ? styles.rtlText : null;
@@ -163,6 +207,63 @@ export function ProgressScreen() {
               })}
             </Text>
             <Text style={countStyle}>{practiced(mostVerse.count)}</Text>
+          </StatCard>
+        )}
+
+        {practice && (
+          <StatCard
+            testID="progress-practice"
+            icon="calendar-month"
+            title={t('progressScreen.chartTitle')}
+            colors={colors}
+            isArabic={isArabic}
+          >
+            <Text style={lineStyle} testID="progress-streak">
+              {`${t('progressScreen.streak')}: ${practice.streak}`}
+            </Text>
+            <PracticeChart
+              points={practice.points}
+              colors={colors}
+              isArabic={isArabic}
+              summary={t('progressScreen.chartSummary', {
+                evaluations: practice.summary.evaluations,
+                days: practice.summary.daysPractised,
+                share: practice.summary.sharePercent,
+                streak: practice.streak,
+              })}
+              labels={{
+                evaluations: t('progressScreen.chartEvaluations'),
+                share: t('progressScreen.chartShare'),
+                start: t('progressScreen.chartStart'),
+                end: t('progressScreen.chartEnd'),
+              }}
+            />
+          </StatCard>
+        )}
+
+        {practice && (
+          <StatCard
+            testID="progress-weak-words"
+            icon="target"
+            title={t('progressScreen.weakWordsTitle')}
+            colors={colors}
+            isArabic={isArabic}
+          >
+            <WeakWordList
+              words={practice.weak}
+              colors={colors}
+              isArabic={isArabic}
+              placeOf={(word) =>
+                `${chapterName(sorat, word.chapter, language)} - ${t('progressScreen.verse')} ${word.verse}`
+              }
+              texts={{
+                empty: t('progressScreen.weakWordsEmpty'),
+                count: t('progressScreen.weakCount'),
+                lastScore: t('progressScreen.lastScore'),
+                openHint: t('progressScreen.weakWordHint'),
+              }}
+              onOpen={sorat ? openWord : null}
+            />
           </StatCard>
         )}
       </ScrollView>

@@ -122,6 +122,16 @@ export function SoratScreen() {
 
   const [retrying, handleRetry] = useRetry(refetch);
 
+  // The seven blurred layers start transparent and fade in over 500 ms: the first card is drawn
+  // a frame before them.
+  const [backdropShown, setBackdropShown] = useState(false);
+  const hasChapters = chapters !== undefined;
+  useEffect(() => {
+    if (!hasChapters || backdropShown) return;
+    const frame = requestAnimationFrame(() => setBackdropShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [hasChapters, backdropShown]);
+
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
@@ -217,7 +227,7 @@ export function SoratScreen() {
       testID="screen-SoratScreen"
       style={[styles.screen, { backgroundColor: colors.background }]}
     >
-      <Backdrop opacities={backdropOpacities} background={colors.background} />
+      {backdropShown && <Backdrop opacities={backdropOpacities} background={colors.background} />}
 
       <View
         style={[

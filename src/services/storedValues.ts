@@ -14,6 +14,11 @@ import type { Aya } from '../api/records';
 import { REPEAT_COUNTS, SPEEDS, type RepeatCount, type Speed } from '../player/listeningChoices';
 import { createPersistStorage, keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
+import {
+  decodePracticeHistory,
+  PRACTICE_HISTORY_KEY,
+  type PracticeEntry,
+} from './practiceHistoryFormat';
 import type { ProgressStats } from './progressService';
 import {
   INVALID,
@@ -170,6 +175,33 @@ export const chapterDownloadsRule: StoredValueRule<number[]> = {
   failureLine: 'Failed to read downloaded chapters:',
 };
 
+// Entries that are not whole are dropped one by one; the rest of the history stands.
+export const practiceHistoryRule: StoredValueRule<PracticeEntry[]> = {
+  key: PRACTICE_HISTORY_KEY,
+  format: 'json',
+  check: (value, path, notes) => {
+    const entries = decodePracticeHistory(value);
+    if (!entries) {
+      notes.push(`${path || 'value'}: expected a practice history of version 1`);
+      return INVALID;
+    }
+    const dropped = (value as { entries: unknown[] }).entries.length - entries.length;
+    if (dropped > 0) notes.push(`entries: ${dropped} dropped`);
+    return entries;
+  },
+  fallback: [],
+  emptyIsAbsent: true,
+  failureLine: 'Error getting practice history:',
+};
+
+export const memorisationRule: StoredValueRule<StorageValue<{ enabled: boolean }> | null> = {
+  key: 'memorisation-storage',
+  format: 'json',
+  check: persisted(shape({ enabled: required(oneOf(true, false)) })),
+  fallback: null,
+  failureLine: null,
+};
+
 export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   termsAcceptedRule,
   languageRule,
@@ -180,6 +212,8 @@ export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   playbackSpeedRule,
   repeatCountRule,
   chapterDownloadsRule,
+  practiceHistoryRule,
+  memorisationRule,
 ];
 
 function reportUnusable(rule: StoredValueRule<unknown>, error: unknown): void {

@@ -130,7 +130,9 @@ export function ChapterDownloadControl({
         ]}
       >
         <MaterialIcons name="file-download" size={20} color={colors.primary} />
-        <Text style={[styles.text, { color: colors.primaryText }]}>{t('soratScreen.download')}</Text>
+        <Text style={[styles.text, { color: colors.primaryText }]}>
+          {t('soratScreen.download')}
+        </Text>
       </Pressable>
       {failed && (
         <Text

@@ -62,7 +62,11 @@ describe('startup permission request on Android', () => {
       if (results instanceof Error) throw results;
       return results as never;
     });
-    return { device: { kind: 'android', requestMultiple } as DevicePermissions, requestMultiple };
+    const has = () => true;
+    return {
+      device: { kind: 'android', has, requestMultiple } as DevicePermissions,
+      requestMultiple,
+    };
   };
 
   it('asks for the three permissions in one batch, in order', async () => {

@@ -4,7 +4,15 @@ import type { Sora } from '../../api/records';
 
 export type BookStackParamList = {
   SoratScreen: undefined;
-  AyaPage: { sorat: Sora };
+  AyaPage: {
+    sorat: Sora;
+    /** Verse to open at; 1 when absent. */
+    verse?: number;
+    /** Word index to mark in that verse. */
+    word?: number;
+    /** Distinguishes one opening from the next with the same verse and word. */
+    openedAt?: number;
+  };
 };
 
 export type TabParamList = {

@@ -32,6 +32,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'progressScreen.verseLine': ['{{chapter}}', '{{verse}}'],
   'soratScreen.downloadVerses': ['{{done}}', '{{total}}'],
   'soratScreen.downloadMegabytes': ['{{done}}', '{{total}}'],
+  'progressScreen.chartSummary': ['{{evaluations}}', '{{days}}', '{{share}}', '{{streak}}'],
 };
 
 afterEach(async () => {
@@ -40,8 +41,8 @@ afterEach(async () => {
 
 describe('table shape', () => {
   test.each([
-    ['en', 143],
-    ['ar', 150],
+    ['en', 160],
+    ['ar', 167],
   ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
     expect(Object.keys(tables[lang])).toEqual(GROUPS);
     expect(tableKeys(tables[lang])).toHaveLength(count);

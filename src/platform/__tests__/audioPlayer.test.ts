@@ -219,6 +219,7 @@ function devicePlayer({ modeFails = false } = {}) {
     play: jest.Mock;
     pause: jest.Mock;
     remove: jest.Mock;
+    release: jest.Mock;
     seekTo: jest.Mock;
     setPlaybackRate: jest.Mock;
   }[] = [];
@@ -243,6 +244,7 @@ function devicePlayer({ modeFails = false } = {}) {
         play: jest.fn(),
         pause: jest.fn(),
         remove: jest.fn(),
+        release: jest.fn(),
         seekTo: jest.fn(async () => undefined),
         setPlaybackRate: jest.fn(),
       };
@@ -251,6 +253,7 @@ function devicePlayer({ modeFails = false } = {}) {
         play: entry.play,
         pause: entry.pause,
         remove: entry.remove,
+        release: entry.release,
         seekTo: entry.seekTo,
         setPlaybackRate: entry.setPlaybackRate,
         addListener: ((_event: string, fn: (s: AudioStatus) => void) => {

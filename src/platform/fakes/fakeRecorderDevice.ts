@@ -6,7 +6,13 @@ import type {
 } from '../recorder.types';
 
 type Operation =
-  'startRecording' | 'stopRecording' | 'startPlaying' | 'stopPlaying' | 'fileExists' | 'uploadUri';
+  | 'startRecording'
+  | 'stopRecording'
+  | 'startPlaying'
+  | 'stopPlaying'
+  | 'fileExists'
+  | 'uploadUri'
+  | 'deleteFile';
 
 export interface FakeRecorderDevice extends RecorderDevice {
   /** Every operation in call order, with its first argument. */
@@ -21,6 +27,9 @@ export interface FakeRecorderDevice extends RecorderDevice {
   failNext(op: Operation, error: Error): void;
   /** Makes the next call of the operation wait until the returned function is called. */
   holdNext(op: Operation): () => void;
+  /** What microphoneRefused answers. */
+  refused: boolean;
+  emitLeaveForeground(): void;
   emitRecordProgress(elapsedMs: number): void;
   emitPlayProgress(positionMs: number, durationMs: number): void;
   recordSubscribers(): number;
@@ -39,6 +48,7 @@ export function createFakeRecorderDevice(options: FakeRecorderOptions = {}): Fak
   const holds = new Map<Operation, Promise<void>>();
   const recordHandlers = new Set<(ms: number) => void>();
   const playHandlers = new Set<(pos: number, dur: number) => void>();
+  const leaveHandlers = new Set<() => void>();
   let target: string | null = null;
 
   const enter = async (op: Operation, arg?: string) => {
@@ -65,6 +75,7 @@ export function createFakeRecorderDevice(options: FakeRecorderOptions = {}): Fak
     recording: null,
     playing: null,
     released: false,
+    refused: false,
     cacheDirectory: () => options.cacheDirectory ?? '/data/cache',
     async fileExists(path) {
       await enter('fileExists', path);
@@ -102,6 +113,15 @@ export function createFakeRecorderDevice(options: FakeRecorderOptions = {}): Fak
       await enter('uploadUri', source);
       return source;
     },
+    async deleteFile(path) {
+      await enter('deleteFile', path);
+      device.files.delete(path);
+    },
+    microphoneRefused: async () => device.refused,
+    onLeaveForeground(handler): Subscription {
+      leaveHandlers.add(handler);
+      return { remove: () => leaveHandlers.delete(handler) };
+    },
     release() {
       device.released = true;
     },
@@ -117,6 +137,9 @@ export function createFakeRecorderDevice(options: FakeRecorderOptions = {}): Fak
         }),
       );
       return () => open();
+    },
+    emitLeaveForeground() {
+      for (const handler of [...leaveHandlers]) handler();
     },
     emitRecordProgress(ms) {
       for (const handler of recordHandlers) handler(ms);

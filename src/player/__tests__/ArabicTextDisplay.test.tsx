@@ -157,34 +157,81 @@ describe('chips and "?" buttons', () => {
   });
 });
 
-describe('the progress update', () => {
-  test('fires only once result, chapter and verse are all there, and for each new result', async () => {
-    const first = result({ ratios: [1] });
-    const second = result({ ratios: [0.4] });
+describe('counting', () => {
+  // The verse page counts an evaluation when it arrives; a redraw of the display is no recitation.
+  test('no change of result, chapter or verse in the store, nor a new display, counts anything', async () => {
+    const stored = result({ ratios: [1, 0.4] });
     show();
-    await act(async () => state().setEvaluationResult(first));
-    await act(async () => state().setVerse(VERSE));
-    expect(update).not.toHaveBeenCalled();
     await act(async () => state().setSora(SORA));
-    expect(update.mock.calls).toEqual([[first, 1, 2]]);
-    await act(async () => state().setEvaluationResult(second));
-    expect(update.mock.calls).toEqual([
-      [first, 1, 2],
-      [second, 1, 2],
-    ]);
+    await act(async () => state().setVerse(VERSE));
+    await act(async () => state().setEvaluationResult(stored));
+    // A retry after the offline fallback publishes an equal verse as a new object.
+    await act(async () => state().setVerse({ ...VERSE }));
+    expect(chip(1)).toHaveTextContent('40%');
+    screen.unmount();
+    show();
+    expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe('memorisation mode', () => {
+  const hiddenWords = () =>
+    words()
+      .map((w, i) => (screen.queryByTestId(`aya-word-${i}-hidden`) ? i : null))
+      .filter((i) => i !== null);
+  const display = (props: Partial<Parameters<typeof ArabicTextDisplay>[0]> = {}) => (
+    <ArabicTextDisplay arabicText={FIVE_WORDS} onWordPress={jest.fn()} memorising {...props} />
+  );
+
+  test('words show as the recitation reaches them and stay shown when it moves back', async () => {
+    render(display());
+    expect(hiddenWords()).toEqual([0, 1, 2, 3, 4]);
+    for (const index of [0, 1, 0]) await act(async () => state().setCurrentWordIndex(index));
+    await act(async () => state().setCurrentWordIndex(-1));
+    expect(hiddenWords()).toEqual([2, 3, 4]);
+    expect(screen.getByTestId('aya-word-2')).toHaveProp('accessibilityLabel', 'Hidden word');
   });
 
-  test('a display shown anew while a result is stored counts it again', async () => {
-    const stored = result({ ratios: [1] });
-    state().setSora(SORA);
-    state().setVerse(VERSE);
-    state().setEvaluationResult(stored);
-    show();
-    show();
-    expect(update.mock.calls).toEqual([
-      [stored, 1, 2],
-      [stored, 1, 2],
-    ]);
+  test('a tap reveals a hidden word without seeking; a shown word seeks as usual', () => {
+    const onWordPress = jest.fn();
+    render(display({ onWordPress }));
+    fireEvent.press(screen.getByTestId('aya-word-3'));
+    expect(onWordPress).not.toHaveBeenCalled();
+    expect(hiddenWords()).toEqual([0, 1, 2, 4]);
+    fireEvent.press(screen.getByTestId('aya-word-3'));
+    expect(onWordPress).toHaveBeenCalledWith(3);
+  });
+
+  test('peeking shows the whole verse; letting go hides what was not reached', () => {
+    const view = render(display({ peeking: true }));
+    expect(hiddenWords()).toEqual([]);
+    view.rerender(display({ peeking: false }));
+    expect(hiddenWords()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  test('after an evaluation the evaluated words show with their chips', async () => {
+    render(display());
+    await act(async () => state().setEvaluationResult(result({ startIndex: 1, ratios: [0.5, 1] })));
+    expect(hiddenWords()).toEqual([0, 3, 4]);
+    expect(chip(1)).toHaveTextContent('50%');
+  });
+
+  test('switching the mode off and on again hides the verse again', async () => {
+    const view = render(display());
+    await act(async () => state().setCurrentWordIndex(1));
+    await act(async () => state().setCurrentWordIndex(-1));
+    view.rerender(display({ memorising: false }));
+    expect(hiddenWords()).toEqual([]);
+    view.rerender(display());
+    expect(hiddenWords()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  test('the marked word carries a ring, in either mode', () => {
+    const view = render(display({ memorising: false, markedWordIndex: 2 }));
+    const marks = () => screen.queryAllByTestId(/^aya-word-\d+-mark$/).map((m) => m.props.testID);
+    expect(marks()).toEqual(['aya-word-2-mark']);
+    view.rerender(display({ markedWordIndex: 2 }));
+    expect(marks()).toEqual(['aya-word-2-mark']);
   });
 });
 

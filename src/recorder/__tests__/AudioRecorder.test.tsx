@@ -10,6 +10,7 @@ import {
   createFakeRecorderDevice,
   type FakeRecorderDevice,
 } from '../../platform/fakes/fakeRecorderDevice';
+import { openAppSettings } from '../../platform/links';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
 import { AudioRecorder, type AudioRecorderProps } from '../AudioRecorder';
@@ -26,6 +27,7 @@ jest.mock('../../platform/recorder', () => ({
   },
 }));
 jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../platform/links', () => ({ openAppSettings: jest.fn(async () => true) }));
 
 const result: EvaluationResult = {
   endIndex: 3,
@@ -274,6 +276,22 @@ describe('failures', () => {
     expect(device.recordSubscribers()).toBe(0);
   });
 
+  test('with the microphone refused, a tap on the same notice opens the system settings', async () => {
+    const { device } = show();
+    device.refused = true;
+    device.failNext('startRecording', new Error('Permission denied'));
+    await press();
+    const [shown] = notices();
+    expect(shown).toMatchObject({
+      type: 'error',
+      text1: tr('recorder.recordingFailed'),
+      text2: tr('recorder.checkPermissions'),
+    });
+    expect(openAppSettings).not.toHaveBeenCalled();
+    shown.onPress();
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+  });
+
   test('a platform without recordings forms no path', async () => {
     mockNextDevice = () => createFakeRecorderDevice({ platform: 'other' });
     const { device } = show();
@@ -412,6 +430,47 @@ test('going away stops a recording under way without submitting it', async () =>
   expect(device.released).toBe(true);
   expect(onRecordingSaved).not.toHaveBeenCalled();
   expect(backend.sent).toHaveLength(0);
+});
+
+describe('the app leaving the foreground', () => {
+  test('discards a recording under way: file deleted, nothing sent, back to "ready"', async () => {
+    const { device, onRecordingSaved } = show();
+    await press();
+    const path = device.recording!;
+    await act(async () => device.emitLeaveForeground());
+    await flush();
+    expect(device.recording).toBeNull();
+    expect(device.files.has(path)).toBe(false);
+    expect(device.calls.filter((c) => c.op === 'deleteFile')).toEqual([
+      { op: 'deleteFile', arg: path },
+    ]);
+    expect(onRecordingSaved).not.toHaveBeenCalled();
+    expect(backend.sent).toHaveLength(0);
+    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+    expect(notices()).toEqual([
+      {
+        type: 'error',
+        text1: tr('recorder.interrupted'),
+        text2: tr('recorder.interruptedDetails'),
+      },
+    ]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(device.recordSubscribers()).toBe(0);
+    await press();
+    expect(status()).toBe(tr('recorder.recording'));
+  });
+
+  test('leaves a ready recorder and a pending evaluation alone', async () => {
+    const { device } = show();
+    await act(async () => device.emitLeaveForeground());
+    await recordOnce();
+    await act(async () => device.emitLeaveForeground());
+    await flush();
+    expect(backend.sent).toHaveLength(1);
+    expect(device.calls.some((c) => c.op === 'deleteFile')).toBe(false);
+    expect(notices()).toEqual([]);
+    expect(status()).toBe(tr('recorder.evaluating'));
+  });
 });
 
 test('while the verse plays the recorder ignores touches, and recording goes on', async () => {

@@ -5,7 +5,11 @@ import { MockedProvider } from '@apollo/client/testing/react';
 import { ApolloLink } from '@apollo/client/link';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
@@ -16,9 +20,12 @@ import { showNotice } from '../../app/notices';
 import { standardTabBarStyle } from '../../app/navigation/tabBarStyle';
 import { useLanguageStore, type Language } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
+import { useMemorisationStore } from '../../player/memorisationStore';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
 import { audioRecorderPlayback } from '../../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
+import { practiceHistoryService } from '../../services/practiceHistory';
+import { progressService } from '../../services/progressService';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
@@ -40,7 +47,7 @@ jest.mock('../../player/VersePlayer', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    VersePlayer: (props: { audioUrl: string; arabicText: string }) => {
+    VersePlayer: (props: { audioUrl: string; arabicText: string; markedWordIndex?: unknown }) => {
       const { audioUrl } = props;
       React.useEffect(() => {
         mockLife.push(`player+ ${audioUrl}`);
@@ -48,7 +55,7 @@ jest.mock('../../player/VersePlayer', () => {
       }, [audioUrl]);
       return React.createElement(
         Text,
-        { testID: 'verse-player' },
+        { testID: 'verse-player', markedWordIndex: props.markedWordIndex },
         `${props.audioUrl} | ${props.arabicText}`,
       );
     },
@@ -159,17 +166,28 @@ function controlledBackend() {
 const Tab = createBottomTabNavigator();
 const Stack = createNativeStackNavigator();
 
-function ChaptersStub({ sorat }: { sorat: Sora }) {
+function ChaptersStub({ sorat, opening }: { sorat: Sora; opening?: object }) {
   const navigation = useNavigation<{ navigate: (name: string, params: object) => void }>();
   return (
-    <Pressable testID="open-aya" onPress={() => navigation.navigate('AyaPage', { sorat })}>
+    <Pressable
+      testID="open-aya"
+      onPress={() => navigation.navigate('AyaPage', { sorat, ...opening })}
+    >
       <Text>chapters</Text>
     </Pressable>
   );
 }
 
-function renderPage({ sorat = fatiha, backend = controlledBackend() } = {}) {
-  const Chapters = () => <ChaptersStub sorat={sorat} />;
+const navRef = createNavigationContainerRef<{
+  BookTab: { screen: string; params: object; pop?: boolean };
+}>();
+
+function renderPage({
+  sorat = fatiha,
+  backend = controlledBackend(),
+  opening = undefined as object | undefined,
+} = {}) {
+  const Chapters = () => <ChaptersStub sorat={sorat} opening={opening} />;
   const Book = () => (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SoratScreen" component={Chapters} />
@@ -182,7 +200,7 @@ function renderPage({ sorat = fatiha, backend = controlledBackend() } = {}) {
       link={backend.link}
       defaultOptions={{ watchQuery: { fetchPolicy: 'cache-and-network' } }}
     >
-      <NavigationContainer>
+      <NavigationContainer ref={navRef}>
         <Tab.Navigator
           screenOptions={{
             headerShown: false,
@@ -239,8 +257,14 @@ function deferred<T>() {
 }
 
 let logs: LogCapture;
+let statsUpdate: jest.SpyInstance;
+let historyUpdate: jest.SpyInstance;
 
 beforeEach(async () => {
+  statsUpdate = jest.spyOn(progressService, 'updateProgress').mockResolvedValue(undefined);
+  historyUpdate = jest
+    .spyOn(practiceHistoryService, 'recordEvaluation')
+    .mockResolvedValue(undefined);
   await AsyncStorage.clear();
   mockLife.length = 0;
   for (const id of Object.keys(mockRecorders)) delete mockRecorders[id];
@@ -258,7 +282,11 @@ beforeEach(async () => {
   logs = captureLogs();
 });
 
-afterEach(() => logs.restore());
+afterEach(() => {
+  logs.restore();
+  statsUpdate.mockRestore();
+  historyUpdate.mockRestore();
+});
 
 describe('moving between verses', () => {
   it('bounds previous and next by the chapter', async () => {
@@ -462,8 +490,32 @@ describe('stale results', () => {
     };
     await act(async () => lateHandler(late as never));
     expect(useVersePlayerStore.getState().evaluationResult).toBeNull();
+    expect([statsUpdate, historyUpdate].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
     await act(async () => mockRecorders.v2.onEvaluationComplete(late as never));
     expect(useVersePlayerStore.getState().evaluationResult).toBe(late);
+    expect(statsUpdate.mock.calls).toEqual([[late, 1, 2]]);
+    expect(historyUpdate.mock.calls).toEqual([[late, 1, 2, ['كلمة2', 'اخرى']]]);
+  });
+
+  it('an evaluation counts once, also when a successful retry then replaces the cached record', async () => {
+    getCachedVerse.mockResolvedValue(verse(1, { text: 'قديم نص' }));
+    const backend = await openPage();
+    await waitFor(() => expect(getCachedVerse).toHaveBeenCalled());
+    await backend.fail(1);
+    const result: EvaluationResult = {
+      endIndex: 1,
+      messages: null,
+      misPos: null,
+      ratios: [0.5, 1],
+      startIndex: 0,
+    };
+    await act(async () => mockRecorders.v1.onEvaluationComplete(result as never));
+    await press('aya-retry');
+    await backend.answer(1, verse(1, { text: 'جديد نص' }));
+    await waitFor(() => expect(screen.queryByTestId('aya-error')).toBeNull());
+    expect(useVersePlayerStore.getState().evaluationResult).toBe(result);
+    expect(statsUpdate.mock.calls).toEqual([[result, 1, 1]]);
+    expect(historyUpdate.mock.calls).toEqual([[result, 1, 1, ['قديم', 'نص']]]);
   });
 });
 
@@ -602,6 +654,67 @@ describe('tab bar', () => {
       expect([s.sora, s.verse]).toEqual([null, null]);
     },
   );
+});
+
+describe('opening at a verse with a word marked', () => {
+  const mark = () => screen.getByTestId('verse-player').props.markedWordIndex;
+
+  it('opens at the verse asked for with its word marked; moving on drops the mark', async () => {
+    const backend = await openPage({ opening: { verse: 2, word: 1, openedAt: 1 } });
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 2 of 3');
+    await backend.answer(2);
+    expect(mark()).toBe(1);
+    await press('aya-prev');
+    await backend.answer(1);
+    expect(mark()).toBeNull();
+  });
+
+  it.each([0, 4, 2.5])('verse %p, which the chapter lacks, opens verse 1', async (verseNumber) => {
+    const backend = await openPage({ opening: { verse: verseNumber } });
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 1 of 3');
+    await backend.answer(1);
+  });
+
+  it('a new opening while the page is shown starts it afresh at the new verse', async () => {
+    const backend = await openPage();
+    await backend.answer(1);
+    await act(async () => {
+      useVersePlayerStore.getState().setEvaluationResult({ ratios: [1] } as EvaluationResult);
+      navRef.navigate('BookTab', {
+        screen: 'AyaPage',
+        params: { sorat: fatiha, verse: 3, word: 0, openedAt: 2 },
+        pop: true,
+      });
+    });
+    expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 3 of 3');
+    expect(useVersePlayerStore.getState().evaluationResult).toBeNull();
+    await backend.answer(3);
+    expect(mark()).toBe(0);
+    expect(mockLife).toEqual([
+      `player+ ${fileUrl('r', 1)}`,
+      'recorder+ v1',
+      `player- ${fileUrl('r', 1)}`,
+      'recorder- v1',
+      `player+ ${fileUrl('r', 3)}`,
+      'recorder+ v3',
+    ]);
+  });
+});
+
+describe('memorisation mode', () => {
+  it('the switch turns the remembered mode on and off; the transliteration hides meanwhile', async () => {
+    await act(async () => useMemorisationStore.getState().setEnabled(false));
+    const backend = await openPage();
+    await backend.answer(1);
+    expect(screen.getByTestId('aya-memorise')).not.toBeChecked();
+    await press('aya-memorise');
+    expect(useMemorisationStore.getState().enabled).toBe(true);
+    expect(screen.getByTestId('aya-memorise')).toBeChecked();
+    expect(screen.queryByTestId('aya-transliteration')).toBeNull();
+    await press('aya-memorise');
+    expect(useMemorisationStore.getState().enabled).toBe(false);
+    expect(screen.getByTestId('aya-transliteration')).toBeTruthy();
+  });
 });
 
 describe('screen reader names', () => {

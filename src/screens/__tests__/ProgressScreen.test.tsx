@@ -1,14 +1,24 @@
 import { MockedProvider } from '@apollo/client/testing/react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  useRoute,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { SORAT } from '../../api/documents';
 import { i18n } from '../../i18n';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs } from '../../platform/log';
+import {
+  encodePracticeHistory,
+  PRACTICE_HISTORY_KEY,
+  type PracticeEntry,
+} from '../../services/practiceHistoryFormat';
 import { progressService, type ProgressStats } from '../../services/progressService';
 import { ProgressScreen } from '../ProgressScreen';
 
@@ -250,5 +260,122 @@ describe('ProgressScreen', () => {
     } finally {
       cap.restore();
     }
+  });
+});
+
+describe('practice history', () => {
+  // Noon on 10 March in the test's zone; timers still run in real time.
+  const NOW = new Date(2026, 2, 10, 12, 0);
+  const DAY = 86_400_000;
+  const offset = -NOW.getTimezoneOffset();
+  const entry = (at: number, over: Partial<PracticeEntry> = {}): PracticeEntry => ({
+    at,
+    utcOffset: offset,
+    chapter: 2,
+    verse: 255,
+    words: 4,
+    needPractice: 1,
+    start: 0,
+    scores: [1, 1, 1, 0.5],
+    weak: { '3': 'ٱلْقَيُّومُ' },
+    ...over,
+  });
+  const storeHistory = (entries: PracticeEntry[]) =>
+    AsyncStorage.setItem(PRACTICE_HISTORY_KEY, encodePracticeHistory(entries));
+  const bars = () => screen.queryAllByTestId(/^chart-bar-\d+$/).map((b) => b.props.testID);
+
+  beforeEach(() => jest.useFakeTimers({ now: NOW, advanceTimers: true }));
+  afterEach(() => jest.useRealTimers());
+
+  test('three evaluations on two days: two bars, the streak and a summary for screen readers', async () => {
+    await store(stats());
+    await storeHistory([
+      entry(NOW.getTime() - DAY),
+      entry(NOW.getTime() - DAY + 60_000),
+      entry(NOW.getTime() - 60_000, { needPractice: 3 }),
+    ]);
+    renderTabs();
+    await screen.findByTestId('progress-chart');
+    expect(bars()).toEqual(['chart-bar-28', 'chart-bar-29']);
+    expect(text('progress-streak')).toBe('Days in a row: 2');
+    expect(screen.getByTestId('progress-chart')).toHaveProp(
+      'aria-label',
+      'Last 30 days. Evaluations: 3. Days practised: 2. Words needing practice: 42%. Days in a row: 2.',
+    );
+    // Yesterday's two evaluations stand twice as high as today's one.
+    const height = (id: string) => Number(screen.getByTestId(id).props.height);
+    expect(height('chart-bar-28')).toBeCloseTo(2 * height('chart-bar-29'));
+  });
+
+  test('in Arabic time runs from right to left', async () => {
+    await store(stats());
+    await storeHistory([entry(NOW.getTime() - 2 * DAY), entry(NOW.getTime())]);
+    renderTabs();
+    await screen.findByTestId('progress-chart');
+    const x = (id: string) => Number(screen.getByTestId(id).props.x);
+    expect(x('chart-bar-29')).toBeGreaterThan(x('chart-bar-27'));
+    act(() => useLanguageStore.getState().setLanguage('ar'));
+    expect(x('chart-bar-29')).toBeLessThan(x('chart-bar-27'));
+  });
+
+  test('a corrupt history shows an empty chart and list beside whole statistics', async () => {
+    await store(stats());
+    await AsyncStorage.setItem(PRACTICE_HISTORY_KEY, '{"version":1,"entries":[');
+    const cap = captureLogs();
+    try {
+      renderTabs();
+      await screen.findByTestId('progress-chart');
+    } finally {
+      cap.restore();
+    }
+    expect(text('progress-misspelled-line')).toBe('Words needing practice: 5  |   41.67%');
+    expect(bars()).toEqual([]);
+    expect(screen.getByTestId('weak-words-empty')).toHaveTextContent(
+      'No word needs work right now',
+    );
+  });
+
+  test('a word that needs work opens its verse with the word marked', async () => {
+    const word = entry(0).weak['3'];
+    await store(stats());
+    await storeHistory([entry(NOW.getTime()), entry(NOW.getTime() + 1)]);
+    const opened: object[] = [];
+    const Book = createNativeStackNavigator();
+    function VerseStub() {
+      opened.push(useRoute().params as object);
+      return <Text>verse page</Text>;
+    }
+    function BookTab() {
+      return (
+        <Book.Navigator screenOptions={{ headerShown: false }}>
+          <Book.Screen name="SoratScreen" component={Other} />
+          <Book.Screen name="AyaPage" component={VerseStub} />
+        </Book.Navigator>
+      );
+    }
+    render(
+      <MockedProvider mocks={soratMocks('loaded')} devtools={{ enabled: false }}>
+        <NavigationContainer>
+          <Tab.Navigator initialRouteName="ProgressTab" screenOptions={{ headerShown: false }}>
+            <Tab.Screen name="BookTab" component={BookTab} />
+            <Tab.Screen name="ProgressTab" component={ProgressScreen} />
+          </Tab.Navigator>
+        </NavigationContainer>
+      </MockedProvider>,
+    );
+    await screen.findByTestId('weak-word-0');
+    await waitFor(() => expect(screen.getByTestId('weak-word-0')).toBeEnabled());
+    expect(screen.getByTestId('weak-word-0')).toHaveTextContent(
+      /Al-Baqarah - Verse 255Under 70%: 2 +· +Last score: 50%/,
+    );
+    expect(screen.getByTestId('weak-word-0')).toHaveTextContent(word, { exact: false });
+    fireEvent.press(screen.getByTestId('weak-word-0'));
+    await screen.findByText('verse page');
+    expect(opened.at(-1)).toEqual({
+      sorat: expect.objectContaining({ number: 2, en: 'Al-Baqarah' }),
+      verse: 255,
+      word: 3,
+      openedAt: expect.any(Number),
+    });
   });
 });

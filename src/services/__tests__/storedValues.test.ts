@@ -6,6 +6,8 @@ import {
   decodeStored,
   languageRule,
   playbackSpeedRule,
+  memorisationRule,
+  practiceHistoryRule,
   progressStatsRule,
   readStored,
   repeatCountRule,
@@ -54,6 +56,19 @@ const aya = {
   text: 'بِسْمِ ٱللَّهِ',
   transliteration: 'bismi allahi',
 };
+
+const entry = {
+  at: 1778407200000,
+  utcOffset: 180,
+  chapter: 1,
+  verse: 2,
+  words: 2,
+  needPractice: 1,
+  start: 0,
+  scores: [1, 0.412],
+  weak: { '1': 'لِلَّهِ' },
+};
+const history = (entries: unknown[], version: unknown = 1) => JSON.stringify({ version, entries });
 
 // Expected log lines: '' none; 'error' the key's own error line; 'warn' the completion warning.
 type Case = [label: string, stored: string | null, value: unknown, line?: '' | 'error' | 'warn'];
@@ -261,6 +276,33 @@ const table: [StoredValueRule<unknown>, Case[]][] = [
       ['a chapter that is not a number', '[1,"2"]', [], 'error'],
       ['a map', '{"1":true}', [], 'error'],
       ['chapter 0', '[0]', [], 'error'],
+    ],
+  ],
+  [
+    practiceHistoryRule,
+    [
+      ['missing', null, []],
+      ['the empty text', '', []],
+      ['a whole history', history([entry, entry]), [entry, entry]],
+      [
+        'entries that are not whole are dropped, the rest kept',
+        history([entry, { ...entry, scores: [1] }, { ...entry, at: 'now' }, null, entry]),
+        [entry, entry],
+        'warn',
+      ],
+      ['not JSON', '{"version":1,"entries":[', [], 'error'],
+      ['another version', history([entry], 2), [], 'error'],
+      ['a bare list', JSON.stringify([entry]), [], 'error'],
+    ],
+  ],
+  [
+    memorisationRule,
+    [
+      ['missing', null, null],
+      ['on', envelope({ enabled: true }), { state: { enabled: true }, version: 0 }],
+      ['off', envelope({ enabled: false }), { state: { enabled: false }, version: 0 }],
+      ['a text for the flag', envelope({ enabled: 'yes' }), null],
+      ['not JSON', '{"state":', null],
     ],
   ],
 ];

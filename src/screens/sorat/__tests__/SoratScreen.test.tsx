@@ -114,6 +114,14 @@ describe('chapters screen', () => {
     }
   });
 
+  it('draws the seven backdrop layers after the first card, not before the chapters', async () => {
+    renderScreen();
+    expect(screen.queryByTestId('sorat-backdrop-0')).toBeNull();
+    await screen.findByTestId('sora-card-1');
+    for (let k = 0; k < 7; k++)
+      expect(await screen.findByTestId(`sorat-backdrop-${k}`)).toBeTruthy();
+  });
+
   it('fades the backdrop to the centred chapter’s picture in 500 ms', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     const targets = () =>

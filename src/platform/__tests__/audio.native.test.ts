@@ -1,0 +1,260 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+/**
+ * The audio adapters over expo-audio's real JavaScript, with only its native module replaced by a
+ * fake that behaves as the Swift and Kotlin code does.
+ */
+import { Platform } from 'react-native';
+
+import { RECORDING_SETTINGS } from '../../recorder/recorderLogic';
+import type { SharedAudioPlayer } from '../audioPlayer.types';
+import { createFakeNativeAudio, LOAD_MS, SESSION_DEACTIVATION_MS } from '../fakes/native/expoAudio';
+import { turboModules } from '../fakes/native/turboModules';
+import type { RecorderDevice } from '../recorder.types';
+
+jest.unmock('expo-audio');
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../fakes/native/turboModules').registryWithFakes(),
+);
+
+// RCTAppState / AppStateModule: the state rides on "appStateDidChange" device events.
+turboModules.AppState = {
+  getConstants: () => ({ initialAppState: 'active' }),
+  getCurrentAppState: (done: (state: { app_state: string }) => void) =>
+    done({ app_state: 'active' }),
+  addListener: () => undefined,
+  removeListeners: () => undefined,
+};
+const appStateBecomes = (state: string) =>
+  require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default.emit(
+    'appStateDidChange',
+    { app_state: state },
+  );
+
+const native = createFakeNativeAudio();
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoAudio =
+  native.module;
+
+const { createDeviceAudioPlayer } = require('../audioPlayer') as typeof import('../audioPlayer');
+const { createRecorderDevice } = require('../recorder') as typeof import('../recorder');
+const { deviceFiles } = require('../files') as typeof import('../files');
+
+const os = Platform.OS;
+const onPlatform = (name: 'ios' | 'android') => {
+  (Platform as { OS: string }).OS = name;
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  native.reset();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  onPlatform(os as 'ios');
+});
+
+/** Starts the source and lets the fake native player load it. */
+async function started(player: SharedAudioPlayer, source: string) {
+  const start = player.start(source);
+  await jest.advanceTimersByTimeAsync(LOAD_MS);
+  await start;
+}
+
+// The in-memory file system lives as long as the test file: every test records to new paths.
+let fileNumber = 0;
+const newPath = () => `/mock/cache/recording_${(fileNumber += 1)}.m4a`;
+
+async function recordInto(device: RecorderDevice, path: string) {
+  await device.startRecording(path, RECORDING_SETTINGS);
+  await jest.advanceTimersByTimeAsync(1000);
+}
+
+describe('the shared player', () => {
+  test('20 verse starts create 20 native players and free every one', async () => {
+    const player = createDeviceAudioPlayer();
+    for (let verse = 1; verse <= 20; verse += 1) {
+      await started(player, `file:///mock/document/audio_cache/Tartilo_64kbps_001${verse}.mp3`);
+    }
+    await player.stop();
+    expect(native.players).toHaveLength(20);
+    expect(native.players.filter((p) => !p.released)).toEqual([]);
+    expect(native.registered()).toEqual([]);
+  });
+
+  test('a source the native player cannot load rejects the start and is freed', async () => {
+    native.brokenSources.set('file:///bad.mp3', 'Source error');
+    const player = createDeviceAudioPlayer();
+    const start = player.start('file:///bad.mp3');
+    start.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(LOAD_MS);
+    await expect(start).rejects.toThrow('Source error');
+    expect(native.players[0].released).toBe(true);
+    expect(player.currentSource()).toBeNull();
+  });
+
+  test('the end of a source is reported once, with a position at the duration', async () => {
+    const player = createDeviceAudioPlayer();
+    const reports: [number, number][] = [];
+    player.subscribe((position, duration) => reports.push([position, duration]));
+    await started(player, 'file:///a.mp3');
+    native.players[0].finish();
+    native.players[0].finish();
+    expect(reports.at(-1)).toEqual([2000, 2000]);
+    expect(reports.filter(([p]) => p === 2000)).toHaveLength(1);
+  });
+});
+
+describe('iOS audio session: a recording under way survives', () => {
+  test.each([
+    ['the recitation paused', (player: SharedAudioPlayer) => player.pause()],
+    ['the recitation stopped', (player: SharedAudioPlayer) => player.stop()],
+    [
+      'the recitation ending',
+      async () => {
+        native.players[0].finish();
+      },
+    ],
+  ])('%s', async (_case, act) => {
+    onPlatform('ios');
+    const device = createRecorderDevice();
+    const player = createDeviceAudioPlayer();
+    await recordInto(device, newPath());
+    await started(player, 'file:///a.mp3');
+    await act(player);
+    await jest.advanceTimersByTimeAsync(SESSION_DEACTIVATION_MS * 3);
+    expect(native.recorders[0]).toMatchObject({ isRecording: true, cutOff: false });
+  });
+
+  test('a recording started right after a replay of the last one', async () => {
+    onPlatform('ios');
+    const device = createRecorderDevice();
+    const last = newPath();
+    await recordInto(device, last);
+    await device.stopRecording();
+    const replay = device.startPlaying(last);
+    await jest.advanceTimersByTimeAsync(LOAD_MS);
+    await replay;
+    // The recorder's clean-up before a new start: stop the replay, then the recording.
+    await device.stopPlaying();
+    await device.stopRecording();
+    await device.startRecording(newPath(), RECORDING_SETTINGS);
+    await jest.advanceTimersByTimeAsync(SESSION_DEACTIVATION_MS * 3);
+    expect(native.recorders[0]).toMatchObject({ isRecording: true, cutOff: false });
+  });
+});
+
+describe('the recorder device', () => {
+  // expo-audio's JavaScript passes allowsRecording on to iOS only; Android has no such mode.
+  test.each([
+    ['ios', /^setAudioModeAsync\(.*"allowsRecording":true/],
+    ['android', /^setAudioModeAsync\(/],
+  ] as const)(
+    '%s: the mode is set before the recorder is prepared; the file lands at the path',
+    async (name, mode) => {
+      onPlatform(name);
+      const device = createRecorderDevice();
+      const path = newPath();
+      await recordInto(device, path);
+      await device.stopRecording();
+      const calls = native.calls.filter((c) => !c.endsWith('getStatus'));
+      expect(calls.slice(0, 4)).toEqual([
+        expect.stringMatching(mode),
+        'recorder#1.create',
+        'recorder#1.prepareToRecordAsync',
+        'recorder#1.record',
+      ]);
+      expect(calls).toContain('recorder#1.stop');
+      expect(await deviceFiles.exists(path)).toBe(true);
+      expect(await deviceFiles.exists(native.recorders[0].uri!)).toBe(false);
+    },
+  );
+
+  test.each([
+    ['ios', { outputFormat: 'aac ', audioQuality: 96, linearPCMBitDepth: 16 }],
+    ['android', { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'mic' }],
+  ] as const)('%s: the native recorder gets the flattened settings', async (name, specific) => {
+    onPlatform(name);
+    const device = createRecorderDevice();
+    await recordInto(device, newPath());
+    const recorder = native.recorders[0] as unknown as { options: Record<string, unknown> };
+    expect(recorder.options).toMatchObject({
+      extension: '.m4a',
+      sampleRate: 44100,
+      bitRate: 128000,
+      numberOfChannels: 1,
+      isMeteringEnabled: false,
+      ...specific,
+    });
+  });
+
+  test('a refused microphone fails the start and is reported as refused', async () => {
+    native.permission = { granted: false, status: 'denied', canAskAgain: false };
+    const device = createRecorderDevice();
+    await expect(device.startRecording(newPath(), RECORDING_SETTINGS)).rejects.toThrow(
+      'permission',
+    );
+    await expect(device.microphoneRefused()).resolves.toBe(true);
+    native.permission = { granted: true, status: 'granted', canAskAgain: true };
+    await expect(device.microphoneRefused()).resolves.toBe(false);
+  });
+
+  test('stopping a replay that is not playing makes no pause call', async () => {
+    const device = createRecorderDevice();
+    const path = newPath();
+    await recordInto(device, path);
+    await device.stopRecording();
+    const replay = device.startPlaying(path);
+    await jest.advanceTimersByTimeAsync(LOAD_MS);
+    await replay;
+    native.players[0].finish();
+    await device.stopPlaying();
+    expect(native.calls.filter((c) => c.endsWith('.pause'))).toEqual([]);
+  });
+
+  test('20 recorders, one per verse, free every native recorder and player', async () => {
+    for (let verse = 1; verse <= 20; verse += 1) {
+      const device = createRecorderDevice();
+      const path = newPath();
+      await recordInto(device, path);
+      await device.stopRecording();
+      const replay = device.startPlaying(path);
+      await jest.advanceTimersByTimeAsync(LOAD_MS);
+      await replay;
+      await device.stopPlaying();
+      device.release();
+    }
+    expect(native.recorders).toHaveLength(20);
+    expect(native.players).toHaveLength(20);
+    expect([...native.recorders, ...native.players].filter((o) => !o.released)).toEqual([]);
+  });
+
+  test.each([
+    ['ios', ['inactive', 'background', 'active'], 1],
+    ['ios', ['inactive', 'active'], 0],
+    ['android', ['background', 'active'], 1],
+  ] as const)(
+    '%s: the app going %j reports leaving the foreground %i times',
+    (name, states, times) => {
+      onPlatform(name);
+      const device = createRecorderDevice();
+      const left = jest.fn();
+      const subscription = device.onLeaveForeground(left);
+      for (const state of states) appStateBecomes(state);
+      subscription.remove();
+      appStateBecomes('background');
+      expect(left).toHaveBeenCalledTimes(times);
+    },
+  );
+
+  test('a recording the system paused in the background is stopped and deleted without a trace', async () => {
+    const device = createRecorderDevice();
+    const path = newPath();
+    await recordInto(device, path);
+    native.enterBackground();
+    expect(native.recorders[0].isRecording).toBe(false);
+    await device.stopRecording();
+    await device.deleteFile(path);
+    expect(await deviceFiles.exists(path)).toBe(false);
+    expect(await deviceFiles.exists(native.recorders[0].uri!)).toBe(false);
+  });
+});
