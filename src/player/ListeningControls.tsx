@@ -59,7 +59,7 @@ export function ListeningControls({
         onPress={() => setSpeed(nextChoice(SPEEDS, speed))}
         style={chip(speed !== 1)}
       >
-        <MaterialIcons name="speed" size={18} color={colors.primary} />
+        <MaterialIcons name="speed" size={18} color={colors.primaryText} />
         <Text style={[styles.chipText, { color: colors.text }]}>{speedText(speed)}</Text>
       </Pressable>
       <Pressable
@@ -69,7 +69,7 @@ export function ListeningControls({
         onPress={() => setRepeat(nextChoice(REPEAT_COUNTS, repeat))}
         style={chip(repeat !== 1)}
       >
-        <MaterialIcons name="repeat" size={18} color={colors.primary} />
+        <MaterialIcons name="repeat" size={18} color={colors.primaryText} />
         <Text style={[styles.chipText, { color: colors.text }]}>{repeatText(repeat)}</Text>
       </Pressable>
       <Pressable
@@ -81,7 +81,7 @@ export function ListeningControls({
         onPress={onToggleContinuous}
         style={chip(continuous)}
       >
-        <MaterialIcons name="playlist-play" size={20} color={colors.primary} />
+        <MaterialIcons name="playlist-play" size={20} color={colors.primaryText} />
       </Pressable>
       <Pressable
         testID="listen-stop"
@@ -90,7 +90,7 @@ export function ListeningControls({
         onPress={onStop}
         style={chip(false)}
       >
-        <MaterialIcons name="stop" size={20} color={colors.primary} />
+        <MaterialIcons name="stop" size={20} color={colors.primaryText} />
       </Pressable>
     </View>
   );

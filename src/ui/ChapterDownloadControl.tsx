@@ -126,10 +126,10 @@ export function ChapterDownloadControl({
         style={({ pressed }) => [
           styles.row,
           styles.button,
-          { borderColor: colors.primary, opacity: pressed ? 0.7 : 1 },
+          { borderColor: colors.primaryText, opacity: pressed ? 0.7 : 1 },
         ]}
       >
-        <MaterialIcons name="file-download" size={20} color={colors.primary} />
+        <MaterialIcons name="file-download" size={20} color={colors.primaryText} />
         <Text style={[styles.text, { color: colors.primaryText }]}>
           {t('soratScreen.download')}
         </Text>
@@ -137,7 +137,7 @@ export function ChapterDownloadControl({
       {failed && (
         <Text
           testID={`download-failed-${soraNumber}`}
-          style={[styles.small, { color: colors.error }]}
+          style={[styles.small, { color: colors.errorText }]}
         >
           {t('soratScreen.downloadFailed')}
         </Text>

@@ -118,7 +118,7 @@ export function StorageSettings({ colors, isArabic }: StorageSettingsProps) {
           { borderColor: colors.error, opacity: pressed ? 0.7 : 1 },
         ]}
       >
-        <Text style={[styles.clearText, { color: colors.error }]}>{t('settings.clearCache')}</Text>
+        <Text style={[styles.clearText, { color: colors.errorText }]}>{t('settings.clearCache')}</Text>
       </Pressable>
     </View>
   );
