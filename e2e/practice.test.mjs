@@ -4,34 +4,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { controlSelector } from './audioProbe.mjs';
-import { launchBrowser, openApp, referenceWav, shot, startStack, storageFor } from './harness.mjs';
+import {
+  launchBrowser,
+  openApp,
+  referenceWav,
+  shot,
+  startStack,
+  storageFor,
+  waitForRecorderReady,
+} from './harness.mjs';
 
 const DAY = 86_400_000;
 // Mid-morning, so neither day's evaluations come near midnight in the browser's zone.
 const FIRST_DAY = new Date(2026, 4, 10, 10, 0).getTime();
-
-/** Waits until the recorder takes touches, pausing the recitation that starts by itself. */
-async function waitForRecorderReady(page) {
-  const control = page.getByTestId('verse-player-control');
-  await control.waitFor({ timeout: 60000 });
-  const deadline = Date.now() + 60000;
-  let paused = false;
-  while (Date.now() < deadline) {
-    const ready = await page.evaluate(() => {
-      const node = document.querySelector('[data-testid="audio-recorder"]');
-      if (!node) return false;
-      const style = getComputedStyle(node);
-      return style.pointerEvents !== 'none' && Number(style.opacity) > 0.99;
-    });
-    if (ready) return;
-    if (!paused && (await control.isVisible().catch(() => false))) {
-      await control.click().catch(() => {});
-      paused = true;
-    }
-    await page.waitForTimeout(250);
-  }
-  throw new Error('the recorder never became usable');
-}
 
 /** Records three seconds from the fake microphone and waits for the evaluation to be shown. */
 async function recordOnce(page) {
