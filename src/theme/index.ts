@@ -1,12 +1,3 @@
-export {
-  darkCarouselColors,
-  darkTheme,
-  lightCarouselColors,
-  lightTheme,
-  paletteInfo,
-  themes,
-  type Palette,
-  type ThemeMode,
-} from './palettes';
+export { darkTheme, lightTheme, themes, type Palette, type ThemeMode } from './palettes';
 export { useThemeStore, type ThemeState } from './themeStore';
 export { useTheme, type ThemeAccessor } from './useTheme';
