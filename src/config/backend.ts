@@ -81,8 +81,3 @@ export const backendConfigError: string | null = configured.error;
 export const backendOrigin: string = configured.origin;
 
 export const graphqlUrl: string = `${backendOrigin}/graphql`;
-
-/** Address of a file the backend serves, e.g. mediaUrl('/media/audio/en/001001.mp3'). */
-export function mediaUrl(path: string): string {
-  return `${backendOrigin}${path.startsWith('/') ? path : `/${path}`}`;
-}

@@ -13,8 +13,6 @@ export type Notes = string[];
 
 export type Check<T> = (value: unknown, path: string, notes: Notes) => T | Invalid;
 
-export type Checked<C> = C extends Check<infer T> ? T : never;
-
 const at = (path: string, key: string) => (path ? `${path}.${key}` : key);
 
 function kindOf(value: unknown): string {
