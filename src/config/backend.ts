@@ -5,7 +5,7 @@ import { logger } from '../platform/log';
  * The GraphQL endpoint and the audio addresses derive from it.
  */
 
-export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:4000';
+const DEFAULT_BACKEND_URL = 'http://127.0.0.1:4000';
 
 export class BackendConfigError extends Error {
   constructor(message: string) {

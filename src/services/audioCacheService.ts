@@ -3,7 +3,7 @@ import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import { readCacheSetting } from './cacheSetting';
 
-export const AUDIO_CACHE_DIR_NAME = 'audio_cache';
+const AUDIO_CACHE_DIR_NAME = 'audio_cache';
 
 export interface CacheInfo {
   size: number;

@@ -28,7 +28,7 @@ function invalid(notes: Notes, path: string, expected: string, value: unknown): 
   return INVALID;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

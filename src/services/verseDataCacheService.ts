@@ -4,7 +4,7 @@ import { logger } from '../platform/log';
 import { readCacheSetting } from './cacheSetting';
 import { readStored, verseRecordRule } from './storedValues';
 
-export const VERSE_KEY_PREFIX = verseRecordRule.key;
+const VERSE_KEY_PREFIX = verseRecordRule.key;
 
 /** "verse_data_" then chapter and verse in plain decimal: verse_data_2_255. */
 export function verseCacheKey(soraNumber: number, ayaNumber: number): string {
