@@ -3,9 +3,6 @@ import { registerRootComponent } from 'expo';
 
 import appRecord from './app.json';
 import App from './src/app/App';
-import { initAnimations } from './src/platform/animation';
-
-initAnimations();
 
 // Expo's native projects and the web build launch "main"; the application record names "Verselume".
 registerRootComponent(App);

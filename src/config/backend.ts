@@ -5,7 +5,7 @@ import { logger } from '../platform/log';
  * The GraphQL endpoint and the audio addresses derive from it.
  */
 
-export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:4000';
+const DEFAULT_BACKEND_URL = 'http://127.0.0.1:4000';
 
 export class BackendConfigError extends Error {
   constructor(message: string) {
@@ -81,8 +81,3 @@ export const backendConfigError: string | null = configured.error;
 export const backendOrigin: string = configured.origin;
 
 export const graphqlUrl: string = `${backendOrigin}/graphql`;
-
-/** Address of a file the backend serves, e.g. mediaUrl('/media/audio/en/001001.mp3'). */
-export function mediaUrl(path: string): string {
-  return `${backendOrigin}${path.startsWith('/') ? path : `/${path}`}`;
-}

@@ -1,7 +1,7 @@
 import type { en } from './en';
 
-export type TranslationTable = typeof en;
-export type KeyGroup = keyof TranslationTable;
+type TranslationTable = typeof en;
+type KeyGroup = keyof TranslationTable;
 
 /** The plural forms i18next picks from for each language. */
 export const PLURAL_FORMS = {

@@ -15,7 +15,7 @@ export interface Logger {
 
 type Sink = (line: LogLine) => void;
 
-export function formatLogArg(arg: unknown): string {
+function formatLogArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
   if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
   if (arg === undefined) return 'undefined';

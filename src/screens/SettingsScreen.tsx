@@ -59,7 +59,7 @@ interface SectionProps {
   children: ReactNode;
 }
 
-export function Section({ testID, icon, title, colors, isArabic, children }: SectionProps) {
+function Section({ testID, icon, title, colors, isArabic, children }: SectionProps) {
   return (
     <View
       testID={testID}

@@ -3,7 +3,7 @@ import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import { readCacheSetting } from './cacheSetting';
 
-export const AUDIO_CACHE_DIR_NAME = 'audio_cache';
+const AUDIO_CACHE_DIR_NAME = 'audio_cache';
 
 export interface CacheInfo {
   size: number;
@@ -63,12 +63,8 @@ export class AudioCacheService {
     return readCacheSetting(this.store);
   }
 
-  getCacheFileName(url: string): string {
-    return cacheFileNameOf(url);
-  }
-
   getCacheFilePath(url: string): string {
-    return `${this.cacheDirectory}/${this.getCacheFileName(url)}`;
+    return `${this.cacheDirectory}/${cacheFileNameOf(url)}`;
   }
 
   async isCached(url: string): Promise<boolean> {
@@ -149,7 +145,7 @@ export class AudioCacheService {
     return this.files.size(cacheFilePath);
   }
 
-  async getCacheSize(): Promise<number> {
+  private async getCacheSize(): Promise<number> {
     try {
       if (!(await this.files.exists(this.cacheDirectory))) return 0;
       let total = 0;

@@ -8,11 +8,11 @@ const MEANING_DIR = '/media/audio/en/';
 const RECITER_PREFIX = 'Tartilo_64kbps_';
 
 /** Decimal text padded to three digits; longer numbers are used whole. */
-export function pad3(n: number): string {
+function pad3(n: number): string {
   return String(n).padStart(3, '0');
 }
 
-export function verseFileCode(soraNumber: number, ayaNumber: number): string {
+function verseFileCode(soraNumber: number, ayaNumber: number): string {
   return pad3(soraNumber) + pad3(ayaNumber);
 }
 

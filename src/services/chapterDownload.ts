@@ -5,7 +5,7 @@ import { getAyaAudioUrl, getMeaningAudioUrl } from './audioUrls';
 import { verseDataCacheService } from './verseDataCacheService';
 
 /** Verses fetched at the same time; each verse makes one request at a time. */
-export const DOWNLOAD_CONCURRENCY = 3;
+const DOWNLOAD_CONCURRENCY = 3;
 
 export interface DownloadProgress {
   versesDone: number;
@@ -23,7 +23,7 @@ export function estimateTotalBytes(bytesDone: number, versesDone: number, verses
 }
 
 /** Verse numbers 1 to the chapter's count, in order. */
-export function chapterVerses(ayatCount: number): number[] {
+function chapterVerses(ayatCount: number): number[] {
   return Array.from({ length: Math.max(0, ayatCount) }, (_, i) => i + 1);
 }
 
@@ -64,7 +64,7 @@ export interface VerseSources {
   saveVerse(soraNumber: number, verseNumber: number, aya: Aya): Promise<void>;
 }
 
-export const cacheSources: VerseSources = {
+const cacheSources: VerseSources = {
   ensureCached: (url) => audioCacheService.ensureCached(url),
   hasUsableVerse: (c, v) => verseDataCacheService.hasUsableVerse(c, v),
   saveVerse: (c, v, aya) => verseDataCacheService.saveVerse(c, v, aya),
@@ -74,7 +74,7 @@ export const cacheSources: VerseSources = {
  * One verse into the caches: its recitation, its meaning audio and its record, one after the
  * other; what is already there is kept. Resolves with the bytes of its audio.
  */
-export async function downloadVerse(
+async function downloadVerse(
   soraNumber: number,
   verseNumber: number,
   fetchVerse: FetchVerse,

@@ -2,7 +2,7 @@
 // that it can be read on its own wherever stored values are checked.
 
 export const PRACTICE_HISTORY_KEY = 'practice_history';
-export const PRACTICE_HISTORY_VERSION = 1;
+const PRACTICE_HISTORY_VERSION = 1;
 
 export interface PracticeEntry {
   /** Milliseconds since the epoch when the evaluation arrived. */
@@ -23,7 +23,7 @@ export interface PracticeEntry {
   weak: Record<string, string>;
 }
 
-export interface PracticeHistoryDocument {
+interface PracticeHistoryDocument {
   version: number;
   entries: PracticeEntry[];
 }
@@ -38,7 +38,7 @@ const isScore = (value: unknown): value is number | null =>
   value === null || (typeof value === 'number' && Number.isFinite(value));
 
 /** The entry as stored, or null when any member is missing or of the wrong kind. */
-export function decodePracticeEntry(value: unknown): PracticeEntry | null {
+function decodePracticeEntry(value: unknown): PracticeEntry | null {
   if (!isRecord(value)) return null;
   const { at, utcOffset, chapter, verse, words, needPractice, start, scores, weak } = value;
   if (typeof at !== 'number' || !Number.isFinite(at)) return null;

@@ -221,7 +221,7 @@ function reportUnusable(rule: StoredValueRule<unknown>, error: unknown): void {
 }
 
 /** Whether stored text stands for no value at all under this rule. */
-export function isAbsent(rule: StoredValueRule<unknown>, stored: string | null): boolean {
+function isAbsent(rule: StoredValueRule<unknown>, stored: string | null): boolean {
   return stored === null || (stored === '' && !!rule.emptyIsAbsent);
 }
 

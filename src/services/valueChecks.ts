@@ -13,8 +13,6 @@ export type Notes = string[];
 
 export type Check<T> = (value: unknown, path: string, notes: Notes) => T | Invalid;
 
-export type Checked<C> = C extends Check<infer T> ? T : never;
-
 const at = (path: string, key: string) => (path ? `${path}.${key}` : key);
 
 function kindOf(value: unknown): string {
@@ -30,7 +28,7 @@ function invalid(notes: Notes, path: string, expected: string, value: unknown): 
   return INVALID;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

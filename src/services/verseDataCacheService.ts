@@ -4,25 +4,17 @@ import { logger } from '../platform/log';
 import { readCacheSetting } from './cacheSetting';
 import { readStored, verseRecordRule } from './storedValues';
 
-export const VERSE_KEY_PREFIX = verseRecordRule.key;
+const VERSE_KEY_PREFIX = verseRecordRule.key;
 
 /** "verse_data_" then chapter and verse in plain decimal: verse_data_2_255. */
 export function verseCacheKey(soraNumber: number, ayaNumber: number): string {
   return `${VERSE_KEY_PREFIX}${soraNumber}_${ayaNumber}`;
 }
 
-export interface VerseCacheStats {
-  cachedVerses: number;
-}
-
 export class VerseDataCacheService {
   constructor(private readonly store: KeyValueStore = keyValueStore) {}
 
-  getCacheKey(soraNumber: number, ayaNumber: number): string {
-    return verseCacheKey(soraNumber, ayaNumber);
-  }
-
-  isCachingEnabled(): Promise<boolean> {
+  private isCachingEnabled(): Promise<boolean> {
     return readCacheSetting(this.store);
   }
 
@@ -41,14 +33,14 @@ export class VerseDataCacheService {
 
   /** Writes the record whatever the caching setting (a chapter download asked for it); may reject. */
   async saveVerse(soraNumber: number, ayaNumber: number, aya: Aya): Promise<void> {
-    await this.store.setItem(this.getCacheKey(soraNumber, ayaNumber), JSON.stringify(aya));
+    await this.store.setItem(verseCacheKey(soraNumber, ayaNumber), JSON.stringify(aya));
   }
 
   /** The cached record, or null when there is none that can stand in for the verse. */
   getCachedVerse(soraNumber: number, ayaNumber: number): Promise<Aya | null> {
     return readStored(verseRecordRule, {
       store: this.store,
-      key: this.getCacheKey(soraNumber, ayaNumber),
+      key: verseCacheKey(soraNumber, ayaNumber),
       onFound: () => logger.log(`Using cached verse data: Sora ${soraNumber}, Aya ${ayaNumber}`),
     });
   }
@@ -57,18 +49,9 @@ export class VerseDataCacheService {
   async hasUsableVerse(soraNumber: number, ayaNumber: number): Promise<boolean> {
     const record = await readStored(verseRecordRule, {
       store: this.store,
-      key: this.getCacheKey(soraNumber, ayaNumber),
+      key: verseCacheKey(soraNumber, ayaNumber),
     });
     return record !== null;
-  }
-
-  async isVerseCached(soraNumber: number, ayaNumber: number): Promise<boolean> {
-    try {
-      return (await this.store.getItem(this.getCacheKey(soraNumber, ayaNumber))) !== null;
-    } catch (error) {
-      logger.error('Failed to check verse cache:', error);
-      return false;
-    }
   }
 
   /** Resolves true once the entries are removed, false on a failure. */
@@ -83,16 +66,6 @@ export class VerseDataCacheService {
     } catch (error) {
       logger.error('Failed to clear verse cache:', error);
       return false;
-    }
-  }
-
-  async getCacheStats(): Promise<VerseCacheStats> {
-    try {
-      const keys = await this.store.getAllKeys();
-      return { cachedVerses: keys.filter((key) => key.startsWith(VERSE_KEY_PREFIX)).length };
-    } catch (error) {
-      logger.error('Failed to get cache stats:', error);
-      return { cachedVerses: 0 };
     }
   }
 }

@@ -25,7 +25,7 @@ interface ChapterDownloadControlProps {
 }
 
 /** Megabytes with one decimal. */
-export const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
+const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export function ChapterDownloadControl({
   soraNumber,

@@ -66,15 +66,11 @@ describe('compiled-in configuration', () => {
     return mod;
   }
 
-  it('derives the endpoint and media addresses from the default loopback host', () => {
+  it('derives the endpoint from the default loopback host', () => {
     const mod = load(undefined);
     expect(mod.backendConfigError).toBeNull();
     expect(mod.backendOrigin).toBe('http://127.0.0.1:4000');
     expect(mod.graphqlUrl).toBe('http://127.0.0.1:4000/graphql');
-    expect(mod.mediaUrl('/media/audio/en/001001.mp3')).toBe(
-      'http://127.0.0.1:4000/media/audio/en/001001.mp3',
-    );
-    expect(mod.mediaUrl('media/x.mp3')).toBe('http://127.0.0.1:4000/media/x.mp3');
   });
 
   it('holds the refusal instead of throwing at load, and points nowhere', () => {

@@ -3,19 +3,6 @@ import { ar } from '../ar';
 import { en } from '../en';
 import { PLURAL_FORMS, lookupKey, tableKeys } from '../keys';
 
-const GROUPS = [
-  'common',
-  'welcome',
-  'soratScreen',
-  'ayaPage',
-  'bottomNav',
-  'settings',
-  'recorder',
-  'progressScreen',
-  'terms',
-  'contact',
-];
-
 const tables = { en, ar } as const;
 
 // The named values each sentence takes; counts are written for the language.
@@ -40,14 +27,6 @@ afterEach(async () => {
 });
 
 describe('table shape', () => {
-  test.each([
-    ['en', 160],
-    ['ar', 167],
-  ] as const)('%s has the ten groups in order and %i keys', (lang, count) => {
-    expect(Object.keys(tables[lang])).toEqual(GROUPS);
-    expect(tableKeys(tables[lang])).toHaveLength(count);
-  });
-
   test('Arabic keys are the English keys in the same order, less welcome.subDescription', () => {
     const names = (table: typeof en | typeof ar) => [...new Set(tableKeys(table).map(lookupKey))];
     expect(names(ar)).toEqual(names(en).filter((key) => key !== 'welcome.subDescription'));

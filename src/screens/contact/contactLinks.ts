@@ -14,7 +14,7 @@ export const GREETING_EN = 'Hello 👋, I need help with the app.';
 export const GREETING_AR = 'مرحبًا 👋، أحتاج إلى المساعدة في التطبيق.';
 
 /** Only "ar" gets the Arabic greeting; English also while no language is chosen. */
-export function greetingFor(language: Language | null | undefined): string {
+function greetingFor(language: Language | null | undefined): string {
   return language === 'ar' ? GREETING_AR : GREETING_EN;
 }
 
@@ -38,7 +38,7 @@ export function messengerLink(language: Language | null | undefined): string {
   return `https://${messengerHost}/${messengerPageName}?text=${encodeGreeting(greetingFor(language))}`;
 }
 
-export function websiteLink(): string {
+function websiteLink(): string {
   return websiteAddress;
 }
 

@@ -20,7 +20,7 @@ import { verseDataCacheService } from '../../services/verseDataCacheService';
 import type { Palette } from '../../theme/palettes';
 
 /** Clears both caches and the chapter marks; true when everything went. */
-export async function clearAllCaches(): Promise<boolean> {
+async function clearAllCaches(): Promise<boolean> {
   // Downloads stop first, so none writes into the cache behind the clear.
   await useChapterDownloads.getState().forgetAll();
   const audio = await audioCacheService.clearCache();

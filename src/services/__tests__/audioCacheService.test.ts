@@ -185,24 +185,21 @@ describe('maintenance', () => {
       fileCount: 3,
       sizeInMB: '3.00 MB',
     });
-    expect(await service.getCacheSize()).toBe(3145728);
   });
 
   test('a missing directory gives the zero record', async () => {
     expect(await service.getCacheInfo()).toEqual({ size: 0, fileCount: 0, sizeInMB: '0.00 MB' });
-    expect(await service.getCacheSize()).toBe(0);
     expect(logs.texts('error')).toEqual([]);
   });
 
-  test('failures give zeros with their lines', async () => {
+  test.each([
+    ['listing', 'list', { size: 0, fileCount: 0 }, 'Failed to get cache info: Error: denied'],
+    ['sizing', 'size', { size: 0, fileCount: 1 }, 'Failed to get cache size: Error: denied'],
+  ] as const)('a failed %s gives zero bytes with its line', async (_l, op, counts, line) => {
     writeFiles(['a.mp3'], 10);
-    jest.spyOn(deviceFiles, 'list').mockRejectedValue(new Error('denied'));
-    expect(await service.getCacheInfo()).toEqual({ size: 0, fileCount: 0, sizeInMB: '0.00 MB' });
-    expect(await service.getCacheSize()).toBe(0);
-    expect(logs.texts('error')).toEqual([
-      'Failed to get cache info: Error: denied',
-      'Failed to get cache size: Error: denied',
-    ]);
+    jest.spyOn(deviceFiles, op).mockRejectedValue(new Error('denied'));
+    expect(await service.getCacheInfo()).toEqual({ ...counts, sizeInMB: '0.00 MB' });
+    expect(logs.texts('error')).toEqual([line]);
     jest.restoreAllMocks();
   });
 

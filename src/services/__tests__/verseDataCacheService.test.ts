@@ -35,15 +35,12 @@ test.each([
   [114, 1000, 'verse_data_114_1000'],
 ])('chapter %i verse %i is kept under %s', (sora, number, key) => {
   expect(verseCacheKey(sora, number)).toBe(key);
-  expect(service.getCacheKey(sora, number)).toBe(key);
 });
 
 test('a record reads back equal, nulls and segments included', async () => {
   await service.cacheVerse(2, 255, aya);
   expect(store.data.has('verse_data_2_255')).toBe(true);
   expect(await service.getCachedVerse(2, 255)).toEqual(aya);
-  expect(await service.isVerseCached(2, 255)).toBe(true);
-  expect(await service.isVerseCached(2, 254)).toBe(false);
   expect(logs.texts('log')).toEqual([
     'Verse data cached: Sora 2, Aya 255',
     'Using cached verse data: Sora 2, Aya 255',
@@ -98,30 +95,21 @@ describe('maintenance', () => {
   ])('clearing %j removes only the verse entries', async (verseKeys, line) => {
     for (const [key, value] of Object.entries(others)) store.data.set(key, value);
     for (const key of verseKeys) store.data.set(key, '{}');
-    expect(await service.getCacheStats()).toEqual({ cachedVerses: verseKeys.length });
     expect(await service.clearCache()).toBe(true);
     expect(Object.fromEntries(store.data)).toEqual(others);
     expect(logs.texts('log')).toEqual([line]);
-    expect(await service.getCacheStats()).toEqual({ cachedVerses: 0 });
   });
 
-  test.each([
-    ['getAllKeys', 'clearCache', 'Failed to clear verse cache: Error: io', false],
-    ['multiRemove', 'clearCache', 'Failed to clear verse cache: Error: io', false],
-    ['getAllKeys', 'getCacheStats', 'Failed to get cache stats: Error: io', { cachedVerses: 0 }],
-  ] as const)('a failing %s in %s', async (op, method, line, result) => {
-    store.data.set('verse_data_1_1', '{}');
-    store.failWith(new Error('io'), [op]);
-    expect(await service[method]()).toEqual(result);
-    expect(logs.texts('error')).toEqual([line]);
-    expect(store.data.has('verse_data_1_1')).toBe(true);
-  });
-
-  test('a failing read of the existence check reports false', async () => {
-    store.failWith(new Error('io'), ['getItem']);
-    expect(await service.isVerseCached(1, 1)).toBe(false);
-    expect(logs.texts('error')).toEqual(['Failed to check verse cache: Error: io']);
-  });
+  test.each(['getAllKeys', 'multiRemove'] as const)(
+    'a failing %s keeps the entries',
+    async (op) => {
+      store.data.set('verse_data_1_1', '{}');
+      store.failWith(new Error('io'), [op]);
+      expect(await service.clearCache()).toBe(false);
+      expect(logs.texts('error')).toEqual(['Failed to clear verse cache: Error: io']);
+      expect(store.data.has('verse_data_1_1')).toBe(true);
+    },
+  );
 });
 
 test('an unparsable setting counts as on, with its line', async () => {

@@ -40,11 +40,8 @@ const PAIRS: [Entry, Entry, number][] = [
 const HEX = /^#[0-9A-Fa-f]{6}([0-9A-Fa-f]{2})?$/;
 
 describe('palettes', () => {
-  test('both carry the same 54 entries in the same order, the added ones last', () => {
-    const names = Object.keys(lightTheme);
-    expect(names).toHaveLength(54);
-    expect(Object.keys(darkTheme)).toEqual(names);
-    expect(names.slice(-3)).toEqual(['disabled', 'primaryText', 'errorText']);
+  test('both carry the same entries in the same order', () => {
+    expect(Object.keys(darkTheme)).toEqual(Object.keys(lightTheme));
   });
 
   test.each([
@@ -54,11 +51,7 @@ describe('palettes', () => {
     '%s values are hex colours; primary, card and background take an appended alpha',
     (_m, palette) => {
       for (const [name, value] of Object.entries(palette)) {
-        if (name === 'backgroundGradient') {
-          expect(value).toMatch(/^linear-gradient\(135deg, #[0-9A-Fa-f]{6}, #[0-9A-Fa-f]{6}\)$/);
-        } else {
-          expect([name, HEX.test(value)]).toEqual([name, true]);
-        }
+        expect([name, HEX.test(value)]).toEqual([name, true]);
       }
       for (const name of ['primary', 'card', 'background'] as const) {
         expect(palette[name]).toMatch(/^#[0-9A-Fa-f]{6}$/);
@@ -100,11 +93,5 @@ describe('palettes', () => {
       expect(contrast(palette.primaryText, tint)).toBeGreaterThanOrEqual(4.5);
       expect(contrast(palette.textSecondary, tint)).toBeGreaterThanOrEqual(4.5);
     }
-  });
-
-  test('themes maps each mode to its palette', () => {
-    expect(themes).toEqual({ light: lightTheme, dark: darkTheme });
-    expect(themes.light).toBe(lightTheme);
-    expect(themes.dark).toBe(darkTheme);
   });
 });

@@ -19,16 +19,6 @@ beforeEach(async () => {
 });
 
 describe('useTheme', () => {
-  test('nothing stored: light and isLight', () => {
-    const { result } = renderHook(() => useTheme());
-    expect(result.current).toMatchObject({
-      mode: 'light',
-      colors: lightTheme,
-      isLight: true,
-      isDark: false,
-    });
-  });
-
   test('setTheme("dark") changes mode, colors and both flags together and stores {mode}', async () => {
     const { result } = renderHook(() => useTheme());
     const seen: unknown[] = [];

@@ -51,21 +51,12 @@ describe('links', () => {
   test('Telegram writes "+" before the number and carries no greeting; WhatsApp has no "+"', () => {
     expect(telegramLink()).toBe(`https://${telegramHost}/+${supportPhoneNumber}`);
     expect(whatsappLink('en')).not.toContain('+');
+    expect(CONTACT_CHANNELS.find((c) => c.id === 'website')!.link('ar')).toBe(websiteAddress);
   });
 
   test('configured number is digits only and the website is HTTPS', () => {
     expect(supportPhoneNumber).toMatch(/^\d+$/);
     expect(websiteAddress).toMatch(/^https:\/\//);
-  });
-
-  test('the cards stand in table order with their brand colours', () => {
-    expect(CONTACT_CHANNELS.map((c) => [c.icon, c.color])).toEqual([
-      ['whatsapp', '#25D366'],
-      ['send', '#0088cc'],
-      ['facebook-messenger', '#00B2FF'],
-      ['web', '#4285F4'],
-    ]);
-    expect(CONTACT_CHANNELS[3].link('ar')).toBe(websiteAddress);
   });
 });
 

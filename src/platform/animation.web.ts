@@ -1,3 +1,0 @@
-export function initAnimations(): void {
-  // Nothing to enable in the browser.
-}
