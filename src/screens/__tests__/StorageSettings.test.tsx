@@ -109,3 +109,33 @@ test('a clear that fails says so', async () => {
   await clearAnswering('Clear');
   expect(showNotice).toHaveBeenCalledWith({ type: 'error', text1: 'Failed to clear cache' });
 });
+
+test('a size read begun before a clear, answering after it, does not bring the old size back', async () => {
+  writeCached('Tartilo_64kbps_001001.mp3', 1048576);
+  useChapterDownloads.setState({
+    complete: [1],
+    byChapter: {
+      1: {
+        status: 'complete',
+        versesDone: 7,
+        versesTotal: 7,
+        bytesDone: 1048576,
+        bytesEstimate: 0,
+      },
+    } as never,
+  });
+  await show();
+  expect(screen.getByTestId('settings-cache-size')).toHaveTextContent('1.00 MB · 1 files');
+
+  // Forgetting the downloads starts a read while the files are still there; it answers last.
+  const real = audioCacheService.getCacheInfo.bind(audioCacheService);
+  let answerStale: () => void = () => {};
+  jest.spyOn(audioCacheService, 'getCacheInfo').mockImplementationOnce(async () => {
+    const stale = await real();
+    await new Promise<void>((resolve) => (answerStale = resolve));
+    return stale;
+  });
+  await clearAnswering('Clear');
+  await act(async () => answerStale());
+  expect(screen.getByTestId('settings-cache-size')).toHaveTextContent('0.00 MB · 0 files');
+});

@@ -6,7 +6,7 @@
  * testIDs: `settings-cache-switch`, `settings-cache-size`, `settings-clear-cache`.
  */
 import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -45,19 +45,24 @@ export function StorageSettings({ colors, isArabic }: StorageSettingsProps) {
     (s) => Object.values(s.byChapter).filter((d) => d.status !== 'running').length,
   );
 
-  const apply = useCallback(([on, cacheInfo]: [boolean, CacheInfo]) => {
+  // Reads overlap (a clear ends downloads, which starts a read of its own); only the latest lands,
+  // so a read begun before the clear cannot put the old size back.
+  const latestRead = useRef(0);
+  const refresh = useCallback(async () => {
+    const read = ++latestRead.current;
+    const [on, cacheInfo] = await readStorage();
+    if (read !== latestRead.current) return;
     setEnabled(on);
     setInfo(cacheInfo);
   }, []);
-  const refresh = useCallback(() => readStorage().then(apply), [apply]);
 
   useEffect(() => {
-    let shown = true;
-    void readStorage().then((read) => shown && apply(read));
+    const reads = latestRead;
+    void refresh();
     return () => {
-      shown = false;
+      reads.current++;
     };
-  }, [apply, downloadsEnded]);
+  }, [refresh, downloadsEnded]);
   useEffect(() => navigation?.addListener('focus', () => void refresh()), [navigation, refresh]);
 
   const toggle = async (next: boolean) => {
@@ -118,7 +123,9 @@ export function StorageSettings({ colors, isArabic }: StorageSettingsProps) {
           { borderColor: colors.error, opacity: pressed ? 0.7 : 1 },
         ]}
       >
-        <Text style={[styles.clearText, { color: colors.errorText }]}>{t('settings.clearCache')}</Text>
+        <Text style={[styles.clearText, { color: colors.errorText }]}>
+          {t('settings.clearCache')}
+        </Text>
       </Pressable>
     </View>
   );
