@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useQuery } from '@apollo/client/react';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -16,9 +15,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AYA } from '../api/documents';
+import { useAyaQuery } from '../api/queries';
 import { useRetry } from '../api/useRetry';
-import { idText, type Aya, type EvaluationResult } from '../api/records';
+import { idText, type EvaluationResult } from '../api/records';
 import { showNotice } from '../app/notices';
 import { hiddenTabBarStyle, standardTabBarStyle } from '../app/navigation/tabBarStyle';
 import type { BookStackParamList } from '../app/navigation/types';
@@ -52,14 +51,6 @@ import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from './aya/
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
 type Route = RouteProp<BookStackParamList, 'AyaPage'>;
-
-interface AyaData {
-  aya: Aya | null;
-}
-interface AyaVariables {
-  soraNumber: number;
-  number: number;
-}
 
 const loadSources: VerseLoadSources = {
   getAyaAudioUrlCached,
@@ -104,10 +95,9 @@ function VersePage() {
   const { recitationUrl, meaningUrl, cachedVerseRecord, recitationPending, usingCachedVerse } =
     loadedFor(load, key);
 
-  // The retry keeps the error block up with its own spinner, so loading stands for a new verse only.
-  const { loading, error, data, refetch } = useQuery<AyaData, AyaVariables>(AYA, {
-    variables: { soraNumber, number: currentVerseNumber },
-    notifyOnNetworkStatusChange: false,
+  const { loading, error, data, refetch } = useAyaQuery({
+    soraNumber,
+    number: currentVerseNumber,
   });
   const queryVerse = data?.aya ?? null;
   const { shownVerse, verseAvailable } = deriveShownVerse(

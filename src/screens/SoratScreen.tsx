@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NetworkStatus } from '@apollo/client';
-import { useQuery } from '@apollo/client/react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -20,7 +19,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SORAT } from '../api/documents';
+import { useSoratQuery } from '../api/queries';
 import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
 import { showNotice } from '../app/notices';
@@ -52,10 +51,6 @@ const BACKDROP_FADE_MS = 500;
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'SoratScreen'>;
 
-interface SoratData {
-  sorat: Sora[];
-}
-
 const getItemLayout = (_data: ArrayLike<Sora> | null | undefined, index: number) => ({
   length: W,
   offset: W * index,
@@ -71,7 +66,7 @@ export function SoratScreen() {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
 
-  const { loading, error, data, refetch, networkStatus } = useQuery<SoratData>(SORAT);
+  const { loading, error, data, refetch, networkStatus } = useSoratQuery();
   const chapters = data?.sorat;
 
   const [currentIndex, setCurrentIndex] = useState(0);
