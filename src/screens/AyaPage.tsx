@@ -36,8 +36,8 @@ import { recordEvaluation } from '../services/recordEvaluation';
 import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
 import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
+import { ErrorState, LoadingState } from '../ui/LoadStates';
 import { modalName } from '../ui/modalName';
-import { RetryButton } from './RetryButton';
 import {
   initialVerseLoad,
   loadCachedData,
@@ -296,31 +296,17 @@ function VersePage() {
       </View>
 
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        {loading && (
-          <View style={styles.block} testID="aya-loading">
-            <ActivityIndicator size="large" color={colors.primary} />
-            <Text style={[styles.blockText, { color: colors.textSecondary }]}>
-              {t('ayaPage.loading')}
-            </Text>
-          </View>
-        )}
+        {loading && <LoadingState testID="aya-loading" text={t('ayaPage.loading')} />}
 
         {hasError && (
-          <View style={styles.block} testID="aya-error">
-            <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
-            <Text style={[styles.errorTitle, { color: colors.errorText }]}>
-              {t('ayaPage.loadError')}
-            </Text>
-            <Text style={[styles.blockText, { color: colors.textSecondary }]}>
-              {t('ayaPage.loadErrorDetails')}
-            </Text>
-            <RetryButton
-              testID="aya-retry"
-              busy={retrying}
-              onPress={handleRetry}
-              style={styles.retryButton}
-            />
-          </View>
+          <ErrorState
+            testID="aya-error"
+            title={t('ayaPage.loadError')}
+            details={t('ayaPage.loadErrorDetails')}
+            retryTestID="aya-retry"
+            retrying={retrying}
+            onRetry={handleRetry}
+          />
         )}
 
         {showPlayer && recitationUrl && shownVerse && (
@@ -604,15 +590,6 @@ const styles = StyleSheet.create({
   verseOf: { fontFamily: 'ElMessiri-Regular', fontSize: 14, opacity: 0.9 },
   body: { flex: 1 },
   bodyContent: { padding: 16, paddingBottom: 24 },
-  block: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 16 },
-  blockText: {
-    fontFamily: 'ElMessiri-Regular',
-    fontSize: 14,
-    marginTop: 8,
-    textAlign: 'center',
-  },
-  errorTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18, marginTop: 8, textAlign: 'center' },
-  retryButton: { marginTop: 16 },
   playerSection: { gap: 14 },
   actionRow: { flexDirection: 'row', gap: 12 },
   roundButton: {

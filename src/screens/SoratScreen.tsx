@@ -5,7 +5,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  ActivityIndicator,
   Animated,
   Dimensions,
   Pressable,
@@ -29,7 +28,7 @@ import { useLanguageStore } from '../i18n/languageStore';
 import { navigationBar } from '../platform/navigationBar';
 import { showStatusBar } from '../platform/statusBar';
 import { useTheme } from '../theme/useTheme';
-import { RetryButton } from './RetryButton';
+import { ErrorState, LoadingState } from '../ui/LoadStates';
 import { Backdrop } from './sorat/Backdrop';
 import { ChapterCard } from './sorat/ChapterCard';
 import { SearchSheet } from './sorat/SearchSheet';
@@ -189,10 +188,7 @@ export function SoratScreen() {
         testID="screen-SoratScreen"
         style={[styles.centred, { backgroundColor: colors.background }]}
       >
-        <ActivityIndicator testID="sorat-loading" size="large" color={colors.primary} />
-        <Text style={[styles.status, { color: colors.textSecondary }]}>
-          {t('soratScreen.loading')}
-        </Text>
+        <LoadingState testID="sorat-loading" text={t('soratScreen.loading')} />
       </View>
     );
   }
@@ -203,13 +199,13 @@ export function SoratScreen() {
         testID="screen-SoratScreen"
         style={[styles.centred, { backgroundColor: colors.background }]}
       >
-        <View testID="sorat-error" style={styles.errorBox}>
-          <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
-          <Text style={[styles.status, styles.errorText, { color: colors.errorText }]}>
-            {t('soratScreen.loadError')}
-          </Text>
-          <RetryButton testID="sorat-retry" busy={retryInFlight} onPress={handleRetry} />
-        </View>
+        <ErrorState
+          testID="sorat-error"
+          title={t('soratScreen.loadError')}
+          retryTestID="sorat-retry"
+          retrying={retryInFlight}
+          onRetry={handleRetry}
+        />
       </View>
     );
   }
@@ -308,9 +304,6 @@ export function SoratScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  status: { marginTop: 16, fontFamily: 'ElMessiri-Regular', fontSize: 16, textAlign: 'center' },
-  errorBox: { alignItems: 'center', maxWidth: 360 },
-  errorText: { marginBottom: 20 },
   pressed: { opacity: 0.7 },
   header: {
     alignItems: 'center',

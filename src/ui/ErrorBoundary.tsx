@@ -14,7 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../platform/log';
-import { RetryButton } from '../screens/RetryButton';
+import { RetryButton } from './RetryButton';
 import { useTheme } from '../theme/useTheme';
 
 export interface BackNavigation {
