@@ -15,14 +15,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAyaQuery } from '../api/queries';
-import { useRetry } from '../api/useRetry';
-import { idText, type EvaluationResult } from '../api/records';
-import { showNotice } from '../app/notices';
+import type { EvaluationResult } from '../api/records';
 import { hiddenTabBarStyle, standardTabBarStyle } from '../app/navigation/tabBarStyle';
 import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
-import { logger } from '../platform/log';
 import { AudioPlayer } from '../player/AudioPlayer';
 import { ListeningControls } from '../player/ListeningControls';
 import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
@@ -31,33 +27,16 @@ import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
 import { AudioRecorder } from '../recorder/AudioRecorder';
 import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
-import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
 import { recordEvaluation } from '../services/recordEvaluation';
-import { verseDataCacheService } from '../services/verseDataCacheService';
 import { useTheme } from '../theme/useTheme';
 import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
 import { ErrorState, LoadingState } from '../ui/LoadStates';
 import { modalName } from '../ui/modalName';
-import {
-  initialVerseLoad,
-  loadCachedData,
-  loadedFor,
-  verseKey,
-  verseLoadReducer,
-  type VerseLoadSources,
-} from './aya/verseLoad';
-import { nextEnabled, openingVerse, previousEnabled } from './aya/verseNavigation';
-import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from './aya/verseState';
+import { nextEnabled, previousEnabled } from './aya/verseNavigation';
+import { useVerseLoad } from './aya/useVerseLoad';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
 type Route = RouteProp<BookStackParamList, 'AyaPage'>;
-
-const loadSources: VerseLoadSources = {
-  getAyaAudioUrlCached,
-  getMeaningAudioUrlCached,
-  getCachedVerse: (soraNumber, verseNumber) =>
-    verseDataCacheService.getCachedVerse(soraNumber, verseNumber),
-};
 
 const store = () => useVersePlayerStore.getState();
 
@@ -78,57 +57,38 @@ function VersePage() {
   const memorising = useMemorisationStore((state) => state.enabled);
   const setMemorising = useMemorisationStore((state) => state.setEnabled);
 
-  const [currentVerseNumber, setCurrentVerseNumber] = useState(() =>
-    openingVerse(openAt, sorat.ayatCount),
-  );
   const [markedWord, setMarkedWord] = useState(wordToMark ?? null);
   const [meaningVisible, setMeaningVisible] = useState(false);
   const [tabBarShown, setTabBarShown] = useState(false);
   const [recordingSaved, setRecordingSaved] = useState(false);
   const [recordingPlaying, setRecordingPlaying] = useState(false);
-  const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
   const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
   const versePlayer = useRef<VersePlayerHandle>(null);
 
+  const {
+    verseNumber: currentVerseNumber,
+    key,
+    loading,
+    hasError,
+    shownVerse,
+    shownVerseId,
+    verseAvailable,
+    recitationUrl,
+    meaningUrl,
+    recitationPending,
+    retrying,
+    retry: handleRetry,
+    goTo,
+    isShown,
+  } = useVerseLoad(sorat, openAt);
   const soraNumber = sorat.number;
-  const key = verseKey(soraNumber, currentVerseNumber);
-  const { recitationUrl, meaningUrl, cachedVerseRecord, recitationPending, usingCachedVerse } =
-    loadedFor(load, key);
-
-  const { loading, error, data, refetch } = useAyaQuery({
-    soraNumber,
-    number: currentVerseNumber,
-  });
-  const queryVerse = data?.aya ?? null;
-  const { shownVerse, verseAvailable } = deriveShownVerse(
-    queryVerse,
-    cachedVerseRecord,
-    usingCachedVerse,
-  );
-  const shownVerseId = shownVerse ? idText(shownVerse.id) : null;
 
   const colorsRef = useRef(colors);
-  const shownVerseIdRef = useRef(shownVerseId);
   useEffect(() => {
     colorsRef.current = colors;
   }, [colors]);
-  useEffect(() => {
-    shownVerseIdRef.current = shownVerseId;
-  }, [shownVerseId]);
 
-  // 1. The store holds the page's chapter.
-  useEffect(() => {
-    store().setSora(sorat);
-  }, [sorat]);
-
-  // 2. Audio addresses and the cached record of the current verse.
-  useEffect(() => {
-    // Beginning also clears usingCachedVerse, before any step completes.
-    dispatchLoad({ type: 'begin', key: verseKey(soraNumber, currentVerseNumber) });
-    void loadCachedData(soraNumber, currentVerseNumber, loadSources, dispatchLoad);
-  }, [soraNumber, currentVerseNumber]);
-
-  // 3. The page opens with the tab bar hidden; going away brings the standard bar back.
+  // The page opens with the tab bar hidden; going away brings the standard bar back.
   useEffect(() => {
     navigation.getParent()?.setOptions({ tabBarStyle: hiddenTabBarStyle });
     const latestColors = colorsRef;
@@ -136,35 +96,8 @@ function VersePage() {
       navigation
         .getParent()
         ?.setOptions({ tabBarStyle: standardTabBarStyle(latestColors.current) });
-      store().reset();
     };
   }, [navigation]);
-
-  // 4. Each delivered verse is published and cached under the numbers asked for.
-  useEffect(() => {
-    if (!queryVerse) return;
-    store().setVerse(queryVerse);
-    void verseDataCacheService.cacheVerse(soraNumber, currentVerseNumber, queryVerse);
-    // The numbers are read with the delivery they belong to, not as triggers of their own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [queryVerse]);
-
-  // 5. Offline fallback while the query reports an error.
-  const hasError = !!error;
-  useEffect(() => {
-    const step = offlineFallbackStep(hasError, cachedVerseRecord, usingCachedVerse);
-    if (step === 'useCached' && cachedVerseRecord) {
-      logger.log('Network error, using cached verse data');
-      dispatchLoad({ type: 'fallBack', key });
-      store().setVerse(cachedVerseRecord);
-    } else if (step === 'notice') {
-      showNotice({
-        type: 'error',
-        text1: t('ayaPage.loadError'),
-        text2: t('ayaPage.loadErrorDetails'),
-      });
-    }
-  }, [hasError, cachedVerseRecord, usingCachedVerse, language, t, key]);
 
   // Continuous play ends on a verse that can be neither loaded nor taken from the cache.
   const verseUnavailable = !loading && hasError && !verseAvailable;
@@ -174,18 +107,13 @@ function VersePage() {
 
   const handleVerseChange = useCallback(
     (target: number) => {
-      shownVerseIdRef.current = null;
-      setCurrentVerseNumber(target);
+      goTo(target);
       setMarkedWord(null);
-      store().reset();
-      store().setSora(sorat);
       setRecordingSaved(false);
       setRecordingPlaying(false);
     },
-    [sorat],
+    [goTo],
   );
-
-  const [retrying, handleRetry] = useRetry(refetch);
 
   const handleAdvance = useCallback(() => {
     handleVerseChange(currentVerseNumber + 1);
@@ -247,12 +175,12 @@ function VersePage() {
   const handleEvaluationComplete = useMemo(() => {
     const requestedFor = shownVerseId;
     return (result: EvaluationResult) => {
-      if (!evaluationApplies(requestedFor, shownVerseIdRef.current)) return;
+      if (!isShown(requestedFor)) return;
       store().setEvaluationResult(result);
       const { sora, verse } = store();
       if (sora && verse) void recordEvaluation(result, sora.number, verse.number, verse.text);
     };
-  }, [shownVerseId]);
+  }, [shownVerseId, isShown]);
 
   const prevOn = previousEnabled(currentVerseNumber);
   const nextOn = nextEnabled(currentVerseNumber, sorat.ayatCount);
