@@ -1,25 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  ActivityIndicator,
-  Dimensions,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { EvaluationResult } from '../api/records';
 import { hiddenTabBarStyle, standardTabBarStyle } from '../app/navigation/tabBarStyle';
 import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
-import { AudioPlayer } from '../player/AudioPlayer';
 import { ListeningControls } from '../player/ListeningControls';
 import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
 import { useMemorisationStore } from '../player/memorisationStore';
@@ -31,9 +20,13 @@ import { recordEvaluation } from '../services/recordEvaluation';
 import { useTheme } from '../theme/useTheme';
 import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
 import { ErrorState, LoadingState } from '../ui/LoadStates';
-import { modalName } from '../ui/modalName';
-import { nextEnabled, previousEnabled } from './aya/verseNavigation';
+import { FloatingButton } from './aya/FloatingButton';
+import { MeaningSheet } from './aya/MeaningSheet';
+import { OwnRecordingButton } from './aya/OwnRecordingButton';
+import { RoundIconButton } from './aya/RoundIconButton';
 import { useVerseLoad } from './aya/useVerseLoad';
+import { VerseHeader } from './aya/VerseHeader';
+import { nextEnabled } from './aya/verseNavigation';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
 type Route = RouteProp<BookStackParamList, 'AyaPage'>;
@@ -182,7 +175,6 @@ function VersePage() {
     };
   }, [shownVerseId, isShown]);
 
-  const prevOn = previousEnabled(currentVerseNumber);
   const nextOn = nextEnabled(currentVerseNumber, sorat.ayatCount);
   const isEnglish = language === 'en';
   const showPlayer = !loading && verseAvailable && !!shownVerse;
@@ -193,35 +185,12 @@ function VersePage() {
       style={[styles.container, { backgroundColor: colors.background }]}
       testID="screen-AyaPage"
     >
-      <View
-        style={[styles.header, { backgroundColor: colors.header, paddingTop: insets.top + 12 }]}
-        testID="aya-header"
-      >
-        <HeaderButton
-          testID="aya-prev"
-          glyph="chevron-left"
-          label={t('ayaPage.previousVerse')}
-          enabled={prevOn}
-          color={colors.textInverse}
-          onPress={() => handleVerseChange(currentVerseNumber - 1)}
-        />
-        <View style={styles.headerMiddle}>
-          <Text role="heading" style={[styles.chapterName, { color: colors.textInverse }]}>
-            {language === 'ar' ? sorat.ar : sorat.en}
-          </Text>
-          <Text style={[styles.verseOf, { color: colors.textInverse }]} testID="aya-header-title">
-            {t('ayaPage.verseOf', { current: currentVerseNumber, total: sorat.ayatCount })}
-          </Text>
-        </View>
-        <HeaderButton
-          testID="aya-next"
-          glyph="chevron-right"
-          label={t('ayaPage.nextVerse')}
-          enabled={nextOn}
-          color={colors.textInverse}
-          onPress={() => handleVerseChange(currentVerseNumber + 1)}
-        />
-      </View>
+      <VerseHeader
+        chapterName={language === 'ar' ? sorat.ar : sorat.en}
+        verseNumber={currentVerseNumber}
+        verseCount={sorat.ayatCount}
+        onMove={handleVerseChange}
+      />
 
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         {loading && <LoadingState testID="aya-loading" text={t('ayaPage.loading')} />}
@@ -240,75 +209,30 @@ function VersePage() {
         {showPlayer && recitationUrl && shownVerse && (
           <View style={styles.playerSection} testID="aya-player-section">
             <View style={styles.actionRow}>
-              <Pressable
+              <RoundIconButton
                 testID="aya-back"
-                role="button"
-                aria-label={t('ayaPage.back')}
+                glyph="arrow-back"
+                label={t('ayaPage.back')}
                 onPress={() => navigation.goBack()}
-                style={({ pressed }) => [
-                  styles.roundButton,
-                  {
-                    backgroundColor: colors.surface,
-                    borderColor: colors.border,
-                    opacity: pressed ? 0.7 : 1,
-                  },
-                ]}
-              >
-                <MaterialIcons name="arrow-back" size={24} color={colors.primaryText} />
-              </Pressable>
+              />
               {isEnglish && (
                 // One element whether or not it can be pressed, so keyboard focus survives the
                 // recitation starting and stopping (and returns to it when the sheet closes).
-                <Pressable
+                <RoundIconButton
                   testID="aya-meaning-button"
-                  role="button"
-                  aria-label={t('ayaPage.showMeaning')}
+                  glyph="menu-book"
+                  label={t('ayaPage.showMeaning')}
                   disabled={isPlaying}
-                  aria-disabled={isPlaying}
                   onPress={openMeaning}
-                  style={({ pressed }) => [
-                    styles.roundButton,
-                    isPlaying
-                      ? {
-                          backgroundColor: colors.disabled,
-                          borderColor: colors.border,
-                          opacity: 0.5,
-                        }
-                      : {
-                          backgroundColor: colors.surface,
-                          borderColor: colors.border,
-                          opacity: pressed ? 0.7 : 1,
-                        },
-                  ]}
-                >
-                  <MaterialIcons
-                    name="menu-book"
-                    size={24}
-                    color={isPlaying ? colors.textSecondary : colors.primaryText}
-                  />
-                </Pressable>
-              )}
-              <Pressable
-                testID="aya-memorise"
-                onPress={() => setMemorising(!memorising)}
-                role="switch"
-                aria-checked={memorising}
-                aria-label={t('ayaPage.memorise')}
-                style={({ pressed }) => [
-                  styles.roundButton,
-                  {
-                    backgroundColor: memorising ? colors.primary : colors.surface,
-                    borderColor: colors.border,
-                    opacity: pressed ? 0.7 : 1,
-                  },
-                ]}
-              >
-                <MaterialIcons
-                  name="psychology"
-                  size={24}
-                  color={memorising ? colors.textInverse : colors.primaryText}
                 />
-              </Pressable>
+              )}
+              <RoundIconButton
+                testID="aya-memorise"
+                glyph="psychology"
+                label={t('ayaPage.memorise')}
+                on={memorising}
+                onPress={() => setMemorising(!memorising)}
+              />
             </View>
 
             <ChapterDownloadControl
@@ -374,160 +298,39 @@ function VersePage() {
         </View>
       )}
 
-      <Pressable
-        testID="aya-own-recording"
-        role="button"
-        aria-label={t(recordingPlaying ? 'ayaPage.stopOwnRecording' : 'ayaPage.playOwnRecording')}
-        disabled={!recordingSaved}
-        aria-disabled={!recordingSaved}
+      <OwnRecordingButton
+        saved={recordingSaved}
+        playing={recordingPlaying}
         onPress={handlePlaybackPress}
-        style={({ pressed }) => [
-          styles.fab,
-          styles.fabLeft,
-          recordingSaved
-            ? [styles.raised, { backgroundColor: colors.info, opacity: pressed ? 0.7 : 1 }]
-            : { backgroundColor: colors.disabled },
-        ]}
-      >
-        <MaterialIcons
-          name={recordingPlaying ? 'pause' : 'record-voice-over'}
-          size={26}
-          color={recordingSaved ? colors.textInverse : colors.textSecondary}
-        />
-      </Pressable>
+      />
 
-      <Pressable
+      <FloatingButton
         testID="aya-tabbar-toggle"
-        role="button"
-        aria-label={t(tabBarShown ? 'ayaPage.hideTabBar' : 'ayaPage.showTabBar')}
-        aria-expanded={tabBarShown}
+        side="right"
+        glyph={tabBarShown ? 'keyboard-arrow-down' : 'menu'}
+        label={t(tabBarShown ? 'ayaPage.hideTabBar' : 'ayaPage.showTabBar')}
+        expanded={tabBarShown}
+        color={colors.primary}
+        pressedOpacity={0.8}
         onPress={toggleTabBar}
-        style={({ pressed }) => [
-          styles.fab,
-          styles.fabRight,
-          styles.raised,
-          { backgroundColor: colors.primary, opacity: pressed ? 0.8 : 1 },
-        ]}
-      >
-        <MaterialIcons
-          name={tabBarShown ? 'keyboard-arrow-down' : 'menu'}
-          size={26}
-          color={colors.textInverse}
-        />
-      </Pressable>
+      />
 
-      <Modal
+      <MeaningSheet
         visible={meaningVisible}
-        transparent
-        animationType="slide"
-        onRequestClose={handleCloseMeaning}
-        {...modalName(t('ayaPage.verseMeaning'))}
-      >
-        <View style={styles.overlay}>
-          <View
-            testID="aya-meaning-sheet"
-            style={[styles.sheet, { backgroundColor: colors.card, maxHeight: SHEET_MAX_HEIGHT }]}
-          >
-            <View style={[styles.sheetHeader, { borderBottomColor: colors.border }]}>
-              <Text role="heading" style={[styles.sheetTitle, { color: colors.text }]}>
-                {t('ayaPage.verseMeaning')}
-              </Text>
-              <Pressable
-                testID="aya-meaning-close"
-                role="button"
-                aria-label={t('common.close')}
-                onPress={handleCloseMeaning}
-                hitSlop={8}
-              >
-                <MaterialIcons name="close" size={24} color={colors.text} />
-              </Pressable>
-            </View>
-            <ScrollView contentContainerStyle={styles.sheetBody}>
-              {!!shownVerse?.meaning && (
-                <Text
-                  style={[styles.meaningText, { color: colors.text }]}
-                  testID="aya-meaning-text"
-                >
-                  {shownVerse.meaning}
-                </Text>
-              )}
-            </ScrollView>
-            {meaningVisible && meaningUrl && <AudioPlayer audioUrl={meaningUrl} />}
-          </View>
-        </View>
-      </Modal>
+        meaning={shownVerse?.meaning}
+        meaningUrl={meaningUrl}
+        onClose={handleCloseMeaning}
+      />
     </View>
   );
 }
 
-const SHEET_MAX_HEIGHT = 0.8 * Dimensions.get('window').height;
-
-interface HeaderButtonProps {
-  testID: string;
-  glyph: 'chevron-left' | 'chevron-right';
-  label: string;
-  enabled: boolean;
-  color: string;
-  onPress: () => void;
-}
-
-function HeaderButton({ testID, glyph, label, enabled, color, onPress }: HeaderButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      role="button"
-      aria-label={label}
-      disabled={!enabled}
-      aria-disabled={!enabled}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.headerButton,
-        enabled
-          ? { backgroundColor: 'rgba(255,255,255,0.2)', opacity: pressed ? 0.7 : 1 }
-          : { backgroundColor: 'rgba(255,255,255,0.1)', opacity: 0.5 },
-      ]}
-    >
-      <MaterialIcons name={glyph} size={28} color={color} />
-    </Pressable>
-  );
-}
-
-const FAB = 56;
-
 const styles = StyleSheet.create({
   container: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingBottom: 14,
-    borderBottomLeftRadius: 20,
-    borderBottomRightRadius: 20,
-  },
-  headerButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerMiddle: { flex: 1, alignItems: 'center', marginHorizontal: 12 },
-  // Long names and large system text wrap rather than being cut.
-  chapterName: { fontFamily: 'ElMessiri-Bold', fontSize: 20, textAlign: 'center' },
-  verseOf: { fontFamily: 'ElMessiri-Regular', fontSize: 14, opacity: 0.9 },
   body: { flex: 1 },
   bodyContent: { padding: 16, paddingBottom: 24 },
   playerSection: { gap: 14 },
   actionRow: { flexDirection: 'row', gap: 12 },
-  roundButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   transliteration: { borderLeftWidth: 3, borderRadius: 8, padding: 12 },
   transliterationText: {
     fontFamily: 'ElMessiri-Regular',
@@ -537,40 +340,4 @@ const styles = StyleSheet.create({
   },
   pending: { alignItems: 'center', paddingVertical: 40 },
   footer: { alignItems: 'center', paddingTop: 8 },
-  fab: {
-    position: 'absolute',
-    bottom: 30,
-    width: FAB,
-    height: FAB,
-    borderRadius: FAB / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  fabLeft: { left: 20 },
-  fabRight: { right: 20 },
-  raised: {
-    elevation: 6,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  overlay: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  sheet: { width: '100%', borderRadius: 16, overflow: 'hidden' },
-  sheetHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: 1,
-  },
-  sheetTitle: { fontFamily: 'ElMessiri-Bold', fontSize: 18 },
-  sheetBody: { padding: 16 },
-  meaningText: { fontFamily: 'ElMessiri-Regular', fontSize: 16, lineHeight: 26 },
 });
