@@ -58,22 +58,8 @@ function VersePage() {
   const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
   const versePlayer = useRef<VersePlayerHandle>(null);
 
-  const {
-    verseNumber: currentVerseNumber,
-    key,
-    loading,
-    hasError,
-    shownVerse,
-    shownVerseId,
-    verseAvailable,
-    recitationUrl,
-    meaningUrl,
-    recitationPending,
-    retrying,
-    retry: handleRetry,
-    goTo,
-    isShown,
-  } = useVerseLoad(sorat, openAt);
+  const load = useVerseLoad(sorat, openAt);
+  const { goTo, isShown } = load;
   const soraNumber = sorat.number;
 
   const colorsRef = useRef(colors);
@@ -93,7 +79,7 @@ function VersePage() {
   }, [navigation]);
 
   // Continuous play ends on a verse that can be neither loaded nor taken from the cache.
-  const verseUnavailable = !loading && hasError && !verseAvailable;
+  const verseUnavailable = !load.loading && load.hasError && !load.verseAvailable;
   useEffect(() => {
     if (verseUnavailable) dispatchContinuous({ type: 'verseFailed' });
   }, [verseUnavailable]);
@@ -109,8 +95,8 @@ function VersePage() {
   );
 
   const handleAdvance = useCallback(() => {
-    handleVerseChange(currentVerseNumber + 1);
-  }, [handleVerseChange, currentVerseNumber]);
+    handleVerseChange(load.verseNumber + 1);
+  }, [handleVerseChange, load.verseNumber]);
 
   const endContinuous = useCallback((event: ContinuousEvent) => {
     versePlayer.current?.cancelPending();
@@ -166,19 +152,19 @@ function VersePage() {
   // An evaluation is counted here, once, as it arrives: the store's verse may be replaced by an
   // equal record later (a retry after the offline fallback), and that is not a new recitation.
   const handleEvaluationComplete = useMemo(() => {
-    const requestedFor = shownVerseId;
+    const requestedFor = load.shownVerseId;
     return (result: EvaluationResult) => {
       if (!isShown(requestedFor)) return;
       store().setEvaluationResult(result);
       const { sora, verse } = store();
       if (sora && verse) void recordEvaluation(result, sora.number, verse.number, verse.text);
     };
-  }, [shownVerseId, isShown]);
+  }, [load.shownVerseId, isShown]);
 
-  const nextOn = nextEnabled(currentVerseNumber, sorat.ayatCount);
+  const nextOn = nextEnabled(load.verseNumber, sorat.ayatCount);
   const isEnglish = language === 'en';
-  const showPlayer = !loading && verseAvailable && !!shownVerse;
-  const transliteration = shownVerse?.transliteration;
+  const showPlayer = !load.loading && load.verseAvailable && !!load.shownVerse;
+  const transliteration = load.shownVerse?.transliteration;
 
   return (
     <View
@@ -187,26 +173,26 @@ function VersePage() {
     >
       <VerseHeader
         chapterName={language === 'ar' ? sorat.ar : sorat.en}
-        verseNumber={currentVerseNumber}
+        verseNumber={load.verseNumber}
         verseCount={sorat.ayatCount}
         onMove={handleVerseChange}
       />
 
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        {loading && <LoadingState testID="aya-loading" text={t('ayaPage.loading')} />}
+        {load.loading && <LoadingState testID="aya-loading" text={t('ayaPage.loading')} />}
 
-        {hasError && (
+        {load.hasError && (
           <ErrorState
             testID="aya-error"
             title={t('ayaPage.loadError')}
             details={t('ayaPage.loadErrorDetails')}
             retryTestID="aya-retry"
-            retrying={retrying}
-            onRetry={handleRetry}
+            retrying={load.retrying}
+            onRetry={load.retry}
           />
         )}
 
-        {showPlayer && recitationUrl && shownVerse && (
+        {showPlayer && load.recitationUrl && load.shownVerse && (
           <View style={styles.playerSection} testID="aya-player-section">
             <View style={styles.actionRow}>
               <RoundIconButton
@@ -249,11 +235,11 @@ function VersePage() {
             />
 
             <VersePlayer
-              key={key}
+              key={load.key}
               ref={versePlayer}
-              audioUrl={recitationUrl}
-              arabicText={shownVerse.text}
-              segments={shownVerse.segments ?? undefined}
+              audioUrl={load.recitationUrl}
+              arabicText={load.shownVerse.text}
+              segments={load.shownVerse.segments ?? undefined}
               continueToNext={continuous && nextOn}
               onAdvance={handleAdvance}
               onSequenceEnd={() => dispatchContinuous({ type: 'stop' })}
@@ -278,18 +264,18 @@ function VersePage() {
           </View>
         )}
 
-        {showPlayer && !recitationUrl && recitationPending && (
+        {showPlayer && !load.recitationUrl && load.recitationPending && (
           <View style={styles.pending} testID="aya-audio-pending">
             <ActivityIndicator size="small" color={colors.primary} />
           </View>
         )}
       </ScrollView>
 
-      {showPlayer && shownVerseId !== null && (
+      {showPlayer && load.shownVerseId !== null && (
         <View style={[styles.footer, { paddingBottom: 24 + (tabBarShown ? 0 : insets.bottom) }]}>
           <AudioRecorder
-            key={shownVerseId}
-            ayaId={shownVerseId}
+            key={load.shownVerseId}
+            ayaId={load.shownVerseId}
             onEvaluationComplete={handleEvaluationComplete}
             onRecordingSaved={setRecordingSaved}
             onPlaybackStateChange={setRecordingPlaying}
@@ -317,8 +303,8 @@ function VersePage() {
 
       <MeaningSheet
         visible={meaningVisible}
-        meaning={shownVerse?.meaning}
-        meaningUrl={meaningUrl}
+        meaning={load.shownVerse?.meaning}
+        meaningUrl={load.meaningUrl}
         onClose={handleCloseMeaning}
       />
     </View>
