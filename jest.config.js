@@ -28,5 +28,6 @@ module.exports = {
     '<rootDir>/server/',
     '<rootDir>/bench/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist'],
+  // The server's schema text is the one server module the app's contract test reads.
+  modulePathIgnorePatterns: ['<rootDir>/server/(?!src/schema\\.ts$)', '<rootDir>/dist'],
 };

@@ -5,7 +5,8 @@ import { maxDepthRule } from '@escape.tech/graphql-armor-max-depth';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildSchema, parse, validate } from 'graphql';
-import { OPERATION_LIMITS, typeDefs } from '../src/graphql.ts';
+import { OPERATION_LIMITS } from '../src/graphql.ts';
+import { typeDefs } from '../src/schema.ts';
 import {
   AYA,
   AYAT,

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQuery } from '@apollo/client/react';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -7,8 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SORAT } from '../api/documents';
-import type { Sora } from '../api/records';
+import { useSoratQuery } from '../api/queries';
 import type { TabParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { practiceHistoryService } from '../services/practiceHistory';
@@ -64,7 +62,7 @@ export function ProgressScreen() {
   const [stats, setStats] = useState<ProgressStats | null>(null);
   const [loading, setLoading] = useState(true);
   // Loading and error states are ignored: without data the chapter cards simply stay hidden.
-  const { data } = useQuery<{ sorat: Sora[] }>(SORAT);
+  const { data } = useSoratQuery();
   const sorat = data?.sorat ?? null;
   const navigation = useNavigation<BottomTabNavigationProp<TabParamList, 'ProgressTab'>>();
   const [history, setHistory] = useState<LoadedHistory | null>(null);

@@ -1,12 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NetworkStatus } from '@apollo/client';
-import { useQuery } from '@apollo/client/react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  ActivityIndicator,
   Animated,
   Dimensions,
   Pressable,
@@ -20,7 +18,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SORAT } from '../api/documents';
+import { useSoratQuery } from '../api/queries';
 import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
 import { showNotice } from '../app/notices';
@@ -30,7 +28,7 @@ import { useLanguageStore } from '../i18n/languageStore';
 import { navigationBar } from '../platform/navigationBar';
 import { showStatusBar } from '../platform/statusBar';
 import { useTheme } from '../theme/useTheme';
-import { RetryButton } from './RetryButton';
+import { ErrorState, LoadingState } from '../ui/LoadStates';
 import { Backdrop } from './sorat/Backdrop';
 import { ChapterCard } from './sorat/ChapterCard';
 import { SearchSheet } from './sorat/SearchSheet';
@@ -52,10 +50,6 @@ const BACKDROP_FADE_MS = 500;
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'SoratScreen'>;
 
-interface SoratData {
-  sorat: Sora[];
-}
-
 const getItemLayout = (_data: ArrayLike<Sora> | null | undefined, index: number) => ({
   length: W,
   offset: W * index,
@@ -71,7 +65,7 @@ export function SoratScreen() {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
 
-  const { loading, error, data, refetch, networkStatus } = useQuery<SoratData>(SORAT);
+  const { loading, error, data, refetch, networkStatus } = useSoratQuery();
   const chapters = data?.sorat;
 
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -194,10 +188,7 @@ export function SoratScreen() {
         testID="screen-SoratScreen"
         style={[styles.centred, { backgroundColor: colors.background }]}
       >
-        <ActivityIndicator testID="sorat-loading" size="large" color={colors.primary} />
-        <Text style={[styles.status, { color: colors.textSecondary }]}>
-          {t('soratScreen.loading')}
-        </Text>
+        <LoadingState testID="sorat-loading" text={t('soratScreen.loading')} />
       </View>
     );
   }
@@ -208,13 +199,13 @@ export function SoratScreen() {
         testID="screen-SoratScreen"
         style={[styles.centred, { backgroundColor: colors.background }]}
       >
-        <View testID="sorat-error" style={styles.errorBox}>
-          <MaterialIcons name="error-outline" size={48} color={colors.errorText} aria-hidden />
-          <Text style={[styles.status, styles.errorText, { color: colors.errorText }]}>
-            {t('soratScreen.loadError')}
-          </Text>
-          <RetryButton testID="sorat-retry" busy={retryInFlight} onPress={handleRetry} />
-        </View>
+        <ErrorState
+          testID="sorat-error"
+          title={t('soratScreen.loadError')}
+          retryTestID="sorat-retry"
+          retrying={retryInFlight}
+          onRetry={handleRetry}
+        />
       </View>
     );
   }
@@ -313,9 +304,6 @@ export function SoratScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  status: { marginTop: 16, fontFamily: 'ElMessiri-Regular', fontSize: 16, textAlign: 'center' },
-  errorBox: { alignItems: 'center', maxWidth: 360 },
-  errorText: { marginBottom: 20 },
   pressed: { opacity: 0.7 },
   header: {
     alignItems: 'center',

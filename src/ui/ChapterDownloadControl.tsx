@@ -13,7 +13,6 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AYA } from '../api/documents';
-import type { Aya } from '../api/records';
 import type { FetchVerse } from '../services/chapterDownload';
 import { useChapterDownloads } from '../services/chapterDownloads';
 import type { Palette } from '../theme/palettes';
@@ -42,7 +41,7 @@ export function ChapterDownloadControl({
   const onDownload = useCallback(() => {
     // Straight from the backend, kept out of the in-memory cache: the record goes to the verse cache.
     const fetchVerse: FetchVerse = async (sora, number) => {
-      const { data } = await client.query<{ aya: Aya | null }>({
+      const { data } = await client.query({
         query: AYA,
         variables: { soraNumber: sora, number },
         fetchPolicy: 'no-cache',

@@ -2,10 +2,6 @@
  * ErrorBoundary: a screen that fails while drawing shows a short notice with a retry (and, where
  * the navigator has somewhere to go, a way back) instead of leaving a blank page.
  *
- * Props:
- * - `children`: what is guarded.
- * - `navigation` (optional): the guarded screen's navigation, for the back button.
- *
  * testIDs: `screen-error`, `screen-error-retry`, `screen-error-back`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -14,7 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../platform/log';
-import { RetryButton } from '../screens/RetryButton';
+import { RetryButton } from './RetryButton';
 import { useTheme } from '../theme/useTheme';
 
 export interface BackNavigation {
@@ -24,6 +20,7 @@ export interface BackNavigation {
 
 interface ErrorBoundaryProps {
   children: ReactNode;
+  /** The guarded screen's, for the back button. */
   navigation?: BackNavigation;
 }
 

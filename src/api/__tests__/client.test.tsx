@@ -269,11 +269,11 @@ describe('watched queries', () => {
     const client = createApolloClient({ fetch });
     const wrapper = wrapperFor(client);
 
-    const first = renderHook(() => useQuery<{ sorat: Sora[] }>(SORAT), { wrapper });
+    const first = renderHook(() => useQuery(SORAT), { wrapper });
     await waitFor(() => expect(first.result.current.data?.sorat).toHaveLength(2));
     first.unmount();
 
-    const second = renderHook(() => useQuery<{ sorat: Sora[] }>(SORAT), { wrapper });
+    const second = renderHook(() => useQuery(SORAT), { wrapper });
     expect(second.result.current.data?.sorat).toEqual(chapters);
     await waitFor(() => expect(second.result.current.data?.sorat).toHaveLength(3));
     expect(calls).toHaveLength(2);

@@ -1,27 +1,4 @@
-import { print } from 'graphql';
-
-import { AYA, AYAT, EVALUATE, SORAT } from '../documents';
 import { idText, splitWords } from '../records';
-
-describe('documents', () => {
-  it.each([
-    [SORAT, 'query Sorat { sorat { id ar ayatCount en number } }'],
-    [
-      AYAT,
-      'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }',
-    ],
-    [
-      AYA,
-      'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }',
-    ],
-    [
-      EVALUATE,
-      'mutation Evaluate($audio: Upload!, $ayaId: ID!) { evaluate(audio: $audio, ayaId: $ayaId) { endIndex messages misPos ratios startIndex } }',
-    ],
-  ])('%#: is the fixed document', (doc, text) => {
-    expect(print(doc).replace(/\s+/g, ' ')).toBe(text);
-  });
-});
 
 describe('records', () => {
   it.each([

@@ -2,7 +2,6 @@
 import '../../i18n';
 
 import { MockedProvider } from '@apollo/client/testing/react';
-import { ApolloLink } from '@apollo/client/link';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
@@ -13,7 +12,6 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
-import { Observable } from 'rxjs';
 
 import type { Aya, EvaluationResult, Sora } from '../../api/records';
 import { showNotice } from '../../app/notices';
@@ -30,6 +28,14 @@ import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
 import { AyaPage } from '../AyaPage';
+import {
+  controlledBackend,
+  deferred,
+  fatiha,
+  fileUrl,
+  kawthar,
+  verse,
+} from '../aya/__fixtures__/verseBackend';
 
 jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../services/audioUrls', () => ({
@@ -99,67 +105,6 @@ const meaningAudioUrl = jest.mocked(getMeaningAudioUrlCached);
 const getCachedVerse = jest.mocked(verseDataCacheService.getCachedVerse);
 const cacheVerse = jest.mocked(verseDataCacheService.cacheVerse);
 const notice = jest.mocked(showNotice);
-
-const fatiha: Sora = { id: '1', ar: 'الفاتحة', ayatCount: 3, en: 'Al-Fatiha', number: 1 };
-const ikhlasOne: Sora = { id: '9', ar: 'الكوثر', ayatCount: 1, en: 'Al-Kawthar', number: 108 };
-
-function verse(number: number, extra: Partial<Aya> = {}): Aya {
-  return {
-    id: `v${number}`,
-    meaning: `Meaning ${number}`,
-    number,
-    segments: [
-      [0, 400],
-      [400, 900],
-    ],
-    text: `كلمة${number} اخرى`,
-    transliteration: `translit ${number}`,
-    ...extra,
-  };
-}
-
-const fileUrl = (kind: string, n: number) => `file:///audio_cache/${kind}${n}.mp3`;
-
-// ---- backend: each request waits in a queue until the test answers it ----
-
-interface Pending {
-  variables: { soraNumber: number; number: number };
-  answer: (aya: Aya | null) => void;
-  fail: () => void;
-}
-
-function controlledBackend() {
-  const pending: Pending[] = [];
-  const link = new ApolloLink(
-    (operation) =>
-      new Observable((observer) => {
-        pending.push({
-          variables: operation.variables as Pending['variables'],
-          answer: (aya) => {
-            observer.next({ data: { aya } });
-            observer.complete();
-          },
-          fail: () => observer.error(new TypeError('Network request failed')),
-        });
-      }),
-  );
-  /** Answers the oldest open request for the verse. */
-  const take = (number: number) => {
-    const i = pending.findIndex((p) => p.variables.number === number);
-    if (i < 0) throw new Error(`no open request for verse ${number}`);
-    return pending.splice(i, 1)[0];
-  };
-  return {
-    link,
-    pending,
-    answer: async (number: number, aya: Aya | null = verse(number)) => {
-      await act(async () => take(number).answer(aya));
-    },
-    fail: async (number: number) => {
-      await act(async () => take(number).fail());
-    },
-  };
-}
 
 // ---- navigation: a tab group whose book tab holds a stack, as in the app ----
 
@@ -250,12 +195,6 @@ const press = async (testID: string) => {
   });
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 let logs: LogCapture;
 let statsUpdate: jest.SpyInstance;
 let historyUpdate: jest.SpyInstance;
@@ -309,7 +248,7 @@ describe('moving between verses', () => {
   });
 
   it('a chapter of one verse has both buttons disabled', async () => {
-    const backend = await openPage({ sorat: ikhlasOne });
+    const backend = await openPage({ sorat: kawthar });
     await backend.answer(1);
     expect(screen.getByTestId('aya-header-title')).toHaveTextContent('Verse 1 of 1');
     expect([disabled('aya-prev'), disabled('aya-next')]).toEqual([true, true]);

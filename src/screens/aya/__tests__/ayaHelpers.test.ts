@@ -10,6 +10,7 @@ import {
   type VerseLoadSources,
   type VerseLoadState,
 } from '../verseLoad';
+import { deferred } from '../__fixtures__/verseBackend';
 import { nextEnabled, previousEnabled } from '../verseNavigation';
 import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from '../verseState';
 
@@ -128,16 +129,6 @@ describe('tagged load results', () => {
     });
   });
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('loadCachedData', () => {
   it('runs the three steps one after the other, each tagged with its verse', async () => {

@@ -1,0 +1,83 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTranslation } from 'react-i18next';
+import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AudioPlayer } from '../../player/AudioPlayer';
+import { useTheme } from '../../theme/useTheme';
+import { modalName } from '../../ui/modalName';
+
+interface MeaningSheetProps {
+  visible: boolean;
+  meaning: string | null | undefined;
+  /** The meaning audio plays while the sheet is open, from when its address is known. */
+  meaningUrl: string | null;
+  onClose: () => void;
+}
+
+/** The verse's English meaning over the page, read out. */
+export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningSheetProps) {
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...modalName(t('ayaPage.verseMeaning'))}
+    >
+      <View style={styles.overlay}>
+        <View
+          testID="aya-meaning-sheet"
+          style={[styles.sheet, { backgroundColor: colors.card, maxHeight: SHEET_MAX_HEIGHT }]}
+        >
+          <View style={[styles.header, { borderBottomColor: colors.border }]}>
+            <Text role="heading" style={[styles.title, { color: colors.text }]}>
+              {t('ayaPage.verseMeaning')}
+            </Text>
+            <Pressable
+              testID="aya-meaning-close"
+              role="button"
+              aria-label={t('common.close')}
+              onPress={onClose}
+              hitSlop={8}
+            >
+              <MaterialIcons name="close" size={24} color={colors.text} />
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.body}>
+            {!!meaning && (
+              <Text style={[styles.meaning, { color: colors.text }]} testID="aya-meaning-text">
+                {meaning}
+              </Text>
+            )}
+          </ScrollView>
+          {visible && meaningUrl && <AudioPlayer audioUrl={meaningUrl} />}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const SHEET_MAX_HEIGHT = 0.8 * Dimensions.get('window').height;
+
+const styles = StyleSheet.create({
+  overlay: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  sheet: { width: '100%', borderRadius: 16, overflow: 'hidden' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+  },
+  title: { fontFamily: 'ElMessiri-Bold', fontSize: 18 },
+  body: { padding: 16 },
+  meaning: { fontFamily: 'ElMessiri-Regular', fontSize: 16, lineHeight: 26 },
+});

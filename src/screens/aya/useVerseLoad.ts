@@ -1,0 +1,156 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { useAyaQuery } from '../../api/queries';
+import { idText, type Aya, type Sora } from '../../api/records';
+import { useRetry } from '../../api/useRetry';
+import { showNotice } from '../../app/notices';
+import { useLanguageStore } from '../../i18n/languageStore';
+import { logger } from '../../platform/log';
+import { useVersePlayerStore } from '../../player/versePlayerStore';
+import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
+import { verseDataCacheService } from '../../services/verseDataCacheService';
+import {
+  initialVerseLoad,
+  loadCachedData,
+  loadedFor,
+  verseKey,
+  verseLoadReducer,
+  type VerseLoadSources,
+} from './verseLoad';
+import { openingVerse } from './verseNavigation';
+import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from './verseState';
+
+const loadSources: VerseLoadSources = {
+  getAyaAudioUrlCached,
+  getMeaningAudioUrlCached,
+  getCachedVerse: (soraNumber, verseNumber) =>
+    verseDataCacheService.getCachedVerse(soraNumber, verseNumber),
+};
+
+const store = () => useVersePlayerStore.getState();
+
+export interface VerseLoad {
+  verseNumber: number;
+  /** Chapter and verse of the current load; a new key means a new verse. */
+  key: string;
+  /** The query of a newly chosen verse is running (a retry does not count). */
+  loading: boolean;
+  hasError: boolean;
+  /** The query's verse, or the cached record standing in for it. */
+  shownVerse: Aya | null;
+  shownVerseId: string | null;
+  /** The shown verse can be practised: the query delivered it, or the page fell back to it. */
+  verseAvailable: boolean;
+  recitationUrl: string | null;
+  meaningUrl: string | null;
+  /** The recitation address is still being resolved (a first visit downloads it). */
+  recitationPending: boolean;
+  retrying: boolean;
+  retry: () => Promise<void>;
+  /** Moves to another verse of the chapter, with the player store reset to the chapter alone. */
+  goTo: (verseNumber: number) => void;
+  /** The verse of this id is still the one shown: answers made for an earlier verse are not. */
+  isShown: (verseId: string | null) => boolean;
+}
+
+/**
+ * One verse of a chapter: the verse query, its audio and cached record, the offline fallback, and
+ * the verse player store kept publishing the chapter and the delivered verse.
+ */
+export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
+  const { t } = useTranslation();
+  const language = useLanguageStore((state) => state.language);
+  const [verseNumber, setVerseNumber] = useState(() => openingVerse(openAt, sorat.ayatCount));
+  const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
+
+  const soraNumber = sorat.number;
+  const key = verseKey(soraNumber, verseNumber);
+  const { recitationUrl, meaningUrl, cachedVerseRecord, recitationPending, usingCachedVerse } =
+    loadedFor(load, key);
+
+  const { loading, error, data, refetch } = useAyaQuery({ soraNumber, number: verseNumber });
+  const queryVerse = data?.aya ?? null;
+  const { shownVerse, verseAvailable } = deriveShownVerse(
+    queryVerse,
+    cachedVerseRecord,
+    usingCachedVerse,
+  );
+  const shownVerseId = shownVerse ? idText(shownVerse.id) : null;
+
+  const shownVerseIdRef = useRef(shownVerseId);
+  useEffect(() => {
+    shownVerseIdRef.current = shownVerseId;
+  }, [shownVerseId]);
+
+  useEffect(() => {
+    store().setSora(sorat);
+  }, [sorat]);
+
+  useEffect(() => () => store().reset(), []);
+
+  useEffect(() => {
+    // Beginning also clears usingCachedVerse, before any step completes.
+    dispatchLoad({ type: 'begin', key: verseKey(soraNumber, verseNumber) });
+    void loadCachedData(soraNumber, verseNumber, loadSources, dispatchLoad);
+  }, [soraNumber, verseNumber]);
+
+  // Each delivered verse is published and cached under the numbers asked for.
+  useEffect(() => {
+    if (!queryVerse) return;
+    store().setVerse(queryVerse);
+    void verseDataCacheService.cacheVerse(soraNumber, verseNumber, queryVerse);
+    // The numbers are read with the delivery they belong to, not as triggers of their own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [queryVerse]);
+
+  const hasError = !!error;
+  useEffect(() => {
+    const step = offlineFallbackStep(hasError, cachedVerseRecord, usingCachedVerse);
+    if (step === 'useCached' && cachedVerseRecord) {
+      logger.log('Network error, using cached verse data');
+      dispatchLoad({ type: 'fallBack', key });
+      store().setVerse(cachedVerseRecord);
+    } else if (step === 'notice') {
+      showNotice({
+        type: 'error',
+        text1: t('ayaPage.loadError'),
+        text2: t('ayaPage.loadErrorDetails'),
+      });
+    }
+  }, [hasError, cachedVerseRecord, usingCachedVerse, language, t, key]);
+
+  const [retrying, retry] = useRetry(refetch);
+
+  const goTo = useCallback(
+    (target: number) => {
+      shownVerseIdRef.current = null;
+      setVerseNumber(target);
+      store().reset();
+      store().setSora(sorat);
+    },
+    [sorat],
+  );
+
+  const isShown = useCallback(
+    (verseId: string | null) => evaluationApplies(verseId, shownVerseIdRef.current),
+    [],
+  );
+
+  return {
+    verseNumber,
+    key,
+    loading,
+    hasError,
+    shownVerse,
+    shownVerseId,
+    verseAvailable,
+    recitationUrl,
+    meaningUrl,
+    recitationPending,
+    retrying,
+    retry,
+    goTo,
+    isShown,
+  };
+}
