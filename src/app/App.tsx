@@ -6,16 +6,16 @@ import { I18nManager, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { BackendConfigErrorScreen } from '../api/BackendConfigErrorScreen';
+import { BackendConfigErrorScreen } from '../ui/BackendConfigErrorScreen';
 import { client } from '../api/client';
 import { backendConfigError } from '../config/backend';
 import { useTheme } from '../theme/useTheme';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useAppFonts } from './fonts';
 import { AppNavigator } from './navigation/AppNavigator';
-import { LoadingView } from './navigation/LoadingView';
+import { LoadingView } from '../ui/LoadingView';
 import { useStartupPermissionRequest } from './startupPermissions';
-import { createToastConfig } from './toastConfig';
+import { createToastConfig } from '../ui/toastConfig';
 
 // Screens mirror themselves for Arabic; the platform must never do it for them.
 I18nManager.allowRTL(false);

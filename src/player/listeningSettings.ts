@@ -6,9 +6,9 @@ import {
   repeatCountRule,
   writeStored,
 } from '../services/storedValues';
-import type { RepeatCount, Speed } from './listeningChoices';
+import type { RepeatCount, Speed } from '../services/listeningChoices';
 
-export { REPEAT_COUNTS, SPEEDS, type RepeatCount, type Speed } from './listeningChoices';
+export { REPEAT_COUNTS, SPEEDS, type RepeatCount, type Speed } from '../services/listeningChoices';
 
 /** The choice after the given one, wrapping round. */
 export function nextChoice<T>(choices: readonly T[], current: T): T {

@@ -32,7 +32,7 @@ import {
 import type { UploadFile } from '../api/client';
 import { EVALUATE } from '../api/documents';
 import { idText, type EvaluationResult, type Id } from '../api/records';
-import { showNotice, type Notice } from '../app/notices';
+import { showNotice, type Notice } from '../ui/notices';
 import { openAppSettings } from '../platform/links';
 import { logger } from '../platform/log';
 import { createRecorderDevice, type RecorderDevice, type Subscription } from '../platform/recorder';

@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -6,8 +6,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { EvaluationResult } from '../api/records';
-import { hiddenTabBarStyle, standardTabBarStyle } from '../app/navigation/tabBarStyle';
-import type { BookStackParamList } from '../app/navigation/types';
+import { useTabBarVisibility } from '../navigation/tabBarVisibility';
+import type { BookStackParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { ListeningControls } from '../player/ListeningControls';
 import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
@@ -62,21 +62,14 @@ function VersePage() {
   const { goTo, isShown } = load;
   const soraNumber = sorat.number;
 
-  const colorsRef = useRef(colors);
-  useEffect(() => {
-    colorsRef.current = colors;
-  }, [colors]);
-
-  // The page opens with the tab bar hidden; going away brings the standard bar back.
-  useEffect(() => {
-    navigation.getParent()?.setOptions({ tabBarStyle: hiddenTabBarStyle });
-    const latestColors = colorsRef;
-    return () => {
-      navigation
-        .getParent()
-        ?.setOptions({ tabBarStyle: standardTabBarStyle(latestColors.current) });
-    };
-  }, [navigation]);
+  // The bar stays hidden while the page has focus unless the learner brought it back.
+  const setBookTabBarHidden = useTabBarVisibility((state) => state.setBookTabBarHidden);
+  useFocusEffect(
+    useCallback(() => {
+      setBookTabBarHidden(!tabBarShown);
+      return () => setBookTabBarHidden(false);
+    }, [setBookTabBarHidden, tabBarShown]),
+  );
 
   // Continuous play ends on a verse that can be neither loaded nor taken from the cache.
   const verseUnavailable = !load.loading && load.hasError && !load.verseAvailable;
@@ -129,17 +122,7 @@ function VersePage() {
     store().setSuspendPlayback(false);
   }, []);
 
-  const toggleTabBar = useCallback(() => {
-    const parent = navigation.getParent();
-    if (!parent) return;
-    if (tabBarShown) {
-      parent.setOptions({ tabBarStyle: hiddenTabBarStyle });
-      setTabBarShown(false);
-    } else {
-      parent.setOptions({ tabBarStyle: standardTabBarStyle(colors) });
-      setTabBarShown(true);
-    }
-  }, [navigation, tabBarShown, colors]);
+  const toggleTabBar = useCallback(() => setTabBarShown((shown) => !shown), []);
 
   const handlePlaybackPress = useCallback(() => {
     const playback = audioRecorderPlayback.current;

@@ -7,7 +7,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSoratQuery } from '../api/queries';
-import type { TabParamList } from '../app/navigation/types';
+import type { TabParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { practiceHistoryService } from '../services/practiceHistory';
 import type { PracticeEntry } from '../services/practiceHistoryFormat';

@@ -21,9 +21,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSoratQuery } from '../api/queries';
 import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
-import { showNotice } from '../app/notices';
-import { standardTabBarStyle } from '../app/navigation/tabBarStyle';
-import type { BookStackParamList } from '../app/navigation/types';
+import { showNotice } from '../ui/notices';
+import type { BookStackParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { navigationBar } from '../platform/navigationBar';
 import { showStatusBar } from '../platform/statusBar';
@@ -81,20 +80,11 @@ export function SoratScreen() {
   );
   const listRef = useRef<FlatList<Sora>>(null);
 
-  // The book tab's bar, the status bar and the Android navigation bar, again on a palette change.
-  const colorsRef = useRef(colors);
+  // The status bar and the Android navigation bar, again on a palette change.
   useEffect(() => {
-    colorsRef.current = colors;
-    navigation.getParent()?.setOptions({ tabBarStyle: standardTabBarStyle(colors) });
     showStatusBar();
     navigationBar.show();
-  }, [colors, navigation]);
-  useEffect(() => {
-    const latest = colorsRef;
-    return () => {
-      navigation.getParent()?.setOptions({ tabBarStyle: standardTabBarStyle(latest.current) });
-    };
-  }, [navigation]);
+  }, [colors]);
 
   useEffect(() => {
     const targets = backdropTargets(chapters, currentIndex);

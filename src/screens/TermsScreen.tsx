@@ -4,8 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TERMS_ACCEPTED_KEY } from '../app/navigation/termsFlag';
-import type { RootStackParamList } from '../app/navigation/types';
+import { TERMS_ACCEPTED_KEY } from '../navigation/termsFlag';
+import type { RootStackParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { keyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';

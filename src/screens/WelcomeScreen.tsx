@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/navigation/types';
+import type { RootStackParamList } from '../navigation/types';
 import { useLanguageStore, type Language } from '../i18n/languageStore';
 import { useTheme } from '../theme/useTheme';
 import { SvgComponent } from './welcome/SvgComponent';

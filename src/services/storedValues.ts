@@ -11,7 +11,7 @@
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 
 import type { Aya } from '../api/records';
-import { REPEAT_COUNTS, SPEEDS, type RepeatCount, type Speed } from '../player/listeningChoices';
+import { REPEAT_COUNTS, SPEEDS, type RepeatCount, type Speed } from './listeningChoices';
 import { createPersistStorage, keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import {

@@ -2,11 +2,13 @@
 import '../../i18n';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { useLanguageStore } from '../../i18n/languageStore';
+import { useTabBarVisibility } from '../../navigation/tabBarVisibility';
+import type { TabParamList } from '../../navigation/types';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
 import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
@@ -25,19 +27,23 @@ const labels = {
 };
 const tabIds = ['tab-book', 'tab-progress', 'tab-contact', 'tab-settings'];
 
+const navRef = createNavigationContainerRef<TabParamList>();
+const navigateTo = (tab: keyof TabParamList) => navRef.navigate(tab as never);
+
 function renderTabs() {
   return render(
-    <NavigationContainer>
+    <NavigationContainer ref={navRef}>
       <BottomTabNavigator />
     </NavigationContainer>,
   );
 }
 
 function barStyle() {
-  // The bar is the nearest ancestor of a tab button that carries the top border.
-  let node = screen.getByTestId('tab-book').parent;
-  while (node && StyleSheet.flatten(node.props.style)?.borderTopWidth === undefined)
-    node = node.parent;
+  // The bar is the nearest ancestor of a tab button that carries the top border, or none at all.
+  let node = screen.getByTestId('tab-book', { includeHiddenElements: true }).parent;
+  const isBar = (style: ViewStyle | undefined) =>
+    style?.borderTopWidth !== undefined || style?.display === 'none';
+  while (node && !isBar(StyleSheet.flatten<ViewStyle>(node.props.style))) node = node.parent;
   return StyleSheet.flatten(node?.props.style) ?? {};
 }
 
@@ -83,5 +89,20 @@ describe('tab group', () => {
       backgroundColor: darkTheme.tabBar,
       borderTopColor: darkTheme.border,
     });
+  });
+
+  it('hides the bar only on the book tab, while the screen that has focus asks for it', async () => {
+    renderTabs();
+    await screen.findByTestId('screen-SoratScreen');
+    await act(async () => useTabBarVisibility.getState().setBookTabBarHidden(true));
+    expect(barStyle().display).toBe('none');
+
+    await act(async () => navigateTo('ProgressTab'));
+    expect(barStyle()).toMatchObject({ backgroundColor: lightTheme.tabBar, minHeight: 60 });
+
+    await act(async () => navigateTo('BookTab'));
+    await act(async () => useTabBarVisibility.getState().setBookTabBarHidden(false));
+    await act(async () => useThemeStore.getState().setTheme('dark'));
+    expect(barStyle()).toMatchObject({ backgroundColor: darkTheme.tabBar, minHeight: 60 });
   });
 });

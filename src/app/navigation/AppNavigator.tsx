@@ -3,10 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 
 import { guardedScreen } from '../../ui/ErrorBoundary';
-import { LoadingView } from './LoadingView';
+import { LoadingView } from '../../ui/LoadingView';
 import { BottomTabNavigator } from './BottomTabNavigator';
-import { readTermsAccepted } from './termsFlag';
-import type { RootStackParamList } from './types';
+import { readTermsAccepted } from '../../navigation/termsFlag';
+import type { RootStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

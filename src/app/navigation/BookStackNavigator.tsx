@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { SoratScreen } from '../../screens/SoratScreen';
 import { guardedScreen } from '../../ui/ErrorBoundary';
-import type { BookStackParamList } from './types';
+import type { BookStackParamList } from '../../navigation/types';
 
 const Stack = createNativeStackNavigator<BookStackParamList>();
 

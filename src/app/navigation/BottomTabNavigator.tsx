@@ -12,8 +12,9 @@ import type { TranslationKey } from '../../i18n/keys';
 import { useTheme } from '../../theme/useTheme';
 import { guardedScreen } from '../../ui/ErrorBoundary';
 import { BookStackNavigator } from './BookStackNavigator';
-import { standardTabBarStyle } from './tabBarStyle';
-import type { TabParamList } from './types';
+import { useBookTabBarStyle } from '../../navigation/tabBarVisibility';
+import { standardTabBarStyle } from '../../ui/tabBarStyle';
+import type { TabParamList } from '../../navigation/types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -88,6 +89,7 @@ const styles = StyleSheet.create({
 export function BottomTabNavigator() {
   const { t } = useTranslation();
   const { colors } = useTheme();
+  const bookTabBarStyle = useBookTabBarStyle(colors);
   return (
     <Tab.Navigator
       initialRouteName="BookTab"
@@ -110,6 +112,7 @@ export function BottomTabNavigator() {
             tabBarAccessibilityLabel: t(tab.label),
             tabBarIcon: tab.icon,
             tabBarButtonTestID: tab.testID,
+            ...(tab.name === 'BookTab' && { tabBarStyle: bookTabBarStyle }),
           }}
         />
       ))}

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Observable } from 'rxjs';
 
 import type { EvaluationResult } from '../../api/records';
-import { showNotice } from '../../app/notices';
+import { showNotice } from '../../ui/notices';
 import { i18n } from '../../i18n';
 import {
   createFakeRecorderDevice,
@@ -26,7 +26,7 @@ jest.mock('../../platform/recorder', () => ({
     return device;
   },
 }));
-jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../ui/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../platform/links', () => ({ openAppSettings: jest.fn(async () => true) }));
 
 const result: EvaluationResult = {

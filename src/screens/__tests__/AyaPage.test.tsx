@@ -11,12 +11,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Aya, EvaluationResult, Sora } from '../../api/records';
-import { showNotice } from '../../app/notices';
-import { standardTabBarStyle } from '../../app/navigation/tabBarStyle';
+import { showNotice } from '../../ui/notices';
+import { standardTabBarStyle } from '../../ui/tabBarStyle';
 import { useLanguageStore, type Language } from '../../i18n/languageStore';
+import { useBookTabBarStyle } from '../../navigation/tabBarVisibility';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useMemorisationStore } from '../../player/memorisationStore';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
@@ -27,6 +29,7 @@ import { progressService } from '../../services/progressService';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
+import { useTheme } from '../../theme/useTheme';
 import { AyaPage } from '../AyaPage';
 import {
   controlledBackend,
@@ -37,7 +40,7 @@ import {
   verse,
 } from '../aya/__fixtures__/verseBackend';
 
-jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../ui/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../services/audioUrls', () => ({
   getAyaAudioUrlCached: jest.fn(),
   getMeaningAudioUrlCached: jest.fn(),
@@ -146,19 +149,7 @@ function renderPage({
       defaultOptions={{ watchQuery: { fetchPolicy: 'cache-and-network' } }}
     >
       <NavigationContainer ref={navRef}>
-        <Tab.Navigator
-          screenOptions={{
-            headerShown: false,
-            tabBarStyle: standardTabBarStyle(useThemeStore.getState().colors),
-          }}
-        >
-          <Tab.Screen
-            name="BookTab"
-            component={Book}
-            options={{ tabBarButtonTestID: 'tab-book' }}
-          />
-          <Tab.Screen name="ProgressTab" component={Other} />
-        </Tab.Navigator>
+        <Tabs book={Book} other={Other} />
       </NavigationContainer>
     </MockedProvider>,
   );
@@ -173,6 +164,21 @@ async function openPage(options: Parameters<typeof renderPage>[0] = {}) {
   await press('open-aya');
   await screen.findByTestId('screen-AyaPage');
   return backend;
+}
+
+// The book tab's bar as the app's tab navigator draws it.
+function Tabs({ book, other }: { book: ComponentType; other: ComponentType }) {
+  const { colors } = useTheme();
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false, tabBarStyle: standardTabBarStyle(colors) }}>
+      <Tab.Screen
+        name="BookTab"
+        component={book}
+        options={{ tabBarButtonTestID: 'tab-book', tabBarStyle: useBookTabBarStyle(colors) }}
+      />
+      <Tab.Screen name="ProgressTab" component={other} />
+    </Tab.Navigator>
+  );
 }
 
 function tabBarStyle() {

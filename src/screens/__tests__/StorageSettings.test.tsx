@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { File, Paths } from 'expo-file-system';
 
 import '../../i18n';
-import { showNotice } from '../../app/notices';
+import { showNotice } from '../../ui/notices';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { resetFileSystem } from '../../platform/fakes/scriptedDownloads';
 import { captureLogs, type LogCapture } from '../../platform/log';
@@ -13,7 +13,7 @@ import { lightTheme } from '../../theme/palettes';
 import { StorageSettings } from '../settings/StorageSettings';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../ui/notices', () => ({ showNotice: jest.fn() }));
 
 let logs: LogCapture;
 const CACHE = `${Paths.document.uri.replace(/\/+$/, '')}/audio_cache`;

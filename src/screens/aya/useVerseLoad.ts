@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useAyaQuery } from '../../api/queries';
 import { idText, type Aya, type Sora } from '../../api/records';
 import { useRetry } from '../../api/useRetry';
-import { showNotice } from '../../app/notices';
+import { showNotice } from '../../ui/notices';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { logger } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';

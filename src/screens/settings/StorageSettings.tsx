@@ -10,7 +10,7 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { showNotice } from '../../app/notices';
+import { showNotice } from '../../ui/notices';
 import { showAlert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/kvStore';
 import { audioCacheService, type CacheInfo } from '../../services/audioCacheService';

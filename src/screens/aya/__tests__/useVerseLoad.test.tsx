@@ -5,7 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { Aya } from '../../../api/records';
-import { showNotice } from '../../../app/notices';
+import { showNotice } from '../../../ui/notices';
 import { useLanguageStore } from '../../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../../platform/log';
 import { useVersePlayerStore } from '../../../player/versePlayerStore';
@@ -14,7 +14,7 @@ import { verseDataCacheService } from '../../../services/verseDataCacheService';
 import { controlledBackend, deferred, fatiha, fileUrl, verse } from '../__fixtures__/verseBackend';
 import { useVerseLoad } from '../useVerseLoad';
 
-jest.mock('../../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../../ui/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../../services/audioUrls', () => ({
   getAyaAudioUrlCached: jest.fn(),
   getMeaningAudioUrlCached: jest.fn(),

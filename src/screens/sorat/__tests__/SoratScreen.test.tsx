@@ -8,25 +8,20 @@ import { i18n } from '../../../i18n';
 import { createApolloClient } from '../../../api/client';
 import { SORAT } from '../../../api/documents';
 import type { Sora } from '../../../api/records';
-import { showNotice } from '../../../app/notices';
-import { standardTabBarStyle } from '../../../app/navigation/tabBarStyle';
+import { showNotice } from '../../../ui/notices';
 import { useLanguageStore } from '../../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../../platform/log';
-import { lightTheme } from '../../../theme/palettes';
 import { SoratScreen } from '../../SoratScreen';
 import { chapterFixture } from '../__fixtures__/chapters';
 
-jest.mock('../../../app/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../../ui/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../../platform/navigationBar', () => ({
   navigationBar: { show: jest.fn(), hide: jest.fn() },
 }));
 
 const mockNavigation = {
   navigate: jest.fn(),
-  setOptions: jest.fn(),
-  getParent: jest.fn(),
 };
-const mockParent = { setOptions: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
@@ -69,7 +64,6 @@ let logs: LogCapture;
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  mockNavigation.getParent.mockReturnValue(mockParent);
   logs = captureLogs();
   useLanguageStore.setState({ language: 'en' });
   await i18n.changeLanguage('en');
@@ -155,27 +149,16 @@ describe('chapters screen', () => {
     expect(mockNavigation.navigate).toHaveBeenCalledWith('AyaPage', { sorat: chapterFixture[9] });
   });
 
-  it('sets the standard tab bar style on opening, on a palette change and when it goes away', async () => {
-    const { unmount } = renderScreen();
+  it('shows the Android navigation bar on opening and again on a palette change', async () => {
+    renderScreen();
     await screen.findByTestId('sora-card-1');
-    expect(mockParent.setOptions).toHaveBeenLastCalledWith({
-      tabBarStyle: standardTabBarStyle(lightTheme),
-    });
     const { navigationBar } = require('../../../platform/navigationBar');
     expect(navigationBar.show).toHaveBeenCalled();
 
+    navigationBar.show.mockClear();
     const { useThemeStore } = require('../../../theme/themeStore');
-    const { darkTheme } = require('../../../theme/palettes');
     act(() => useThemeStore.getState().setTheme('dark'));
-    expect(mockParent.setOptions).toHaveBeenLastCalledWith({
-      tabBarStyle: standardTabBarStyle(darkTheme),
-    });
-
-    mockParent.setOptions.mockClear();
-    unmount();
-    expect(mockParent.setOptions).toHaveBeenCalledWith({
-      tabBarStyle: standardTabBarStyle(darkTheme),
-    });
+    expect(navigationBar.show).toHaveBeenCalledTimes(1);
     act(() => useThemeStore.getState().setTheme('light'));
   });
 

@@ -1,6 +1,6 @@
 import type { ViewStyle } from 'react-native';
 
-import type { Palette } from '../../theme/palettes';
+import type { Palette } from '../theme/palettes';
 
 /**
  * The tab bar's standard look; the chapters and verse screens apply it again when they show the bar.

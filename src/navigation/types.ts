@@ -1,6 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { Sora } from '../../api/records';
+import type { Sora } from '../api/records';
 
 export type BookStackParamList = {
   SoratScreen: undefined;

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { BottomTabNavigator } from '../../app/navigation/BottomTabNavigator';
+import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
 

@@ -1,5 +1,5 @@
-import { keyValueStore, type KeyValueStore } from '../../platform/kvStore';
-import { readStored, termsAcceptedRule } from '../../services/storedValues';
+import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
+import { readStored, termsAcceptedRule } from '../services/storedValues';
 
 export const TERMS_ACCEPTED_KEY = termsAcceptedRule.key;
 
