@@ -29,6 +29,11 @@ export interface EvaluationResult {
   startIndex: number | null;
 }
 
+/** One verse as a key, "2-255": the form in which the statistics document keys its verses. */
+export function verseKey(chapterNumber: number, verseNumber: number): string {
+  return `${chapterNumber}-${verseNumber}`;
+}
+
 export function idText(id: string | number | null | undefined): string {
   return id === null || id === undefined ? '' : String(id);
 }

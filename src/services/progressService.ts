@@ -1,4 +1,4 @@
-import type { EvaluationResult } from '../api/records';
+import { verseKey, type EvaluationResult } from '../api/records';
 import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import { decodeStored, progressStatsRule, readStored } from './storedValues';
@@ -26,10 +26,6 @@ export interface MostPracticedSura {
 
 export function emptyProgressStats(): ProgressStats {
   return { suraStats: {}, verseStats: {}, misspellingStats: { totalWords: 0, misspelledWords: 0 } };
-}
-
-export function verseKey(suraNumber: number, verseNumber: number): string {
-  return `${suraNumber}-${verseNumber}`;
 }
 
 /**

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { useAyaQuery } from '../../api/queries';
-import { idText, type Aya, type Sora } from '../../api/records';
+import { idText, verseKey, type Aya, type Sora } from '../../api/records';
 import { useRetry } from '../../api/useRetry';
 import { showNotice } from '../../ui/notices';
 import { useLanguageStore } from '../../i18n/languageStore';
@@ -14,7 +14,6 @@ import {
   initialVerseLoad,
   loadCachedData,
   loadedFor,
-  verseKey,
   verseLoadReducer,
   type VerseLoadSources,
 } from './verseLoad';

@@ -1,10 +1,5 @@
-import type { Aya } from '../../api/records';
+import { verseKey, type Aya } from '../../api/records';
 import { logger } from '../../platform/log';
-
-/** The chapter and verse a load was begun for. */
-export function verseKey(soraNumber: number, verseNumber: number): string {
-  return `${soraNumber}:${verseNumber}`;
-}
 
 export interface VerseLoadState {
   key: string | null;

@@ -1,10 +1,9 @@
-import type { Aya } from '../../../api/records';
+import { verseKey, type Aya } from '../../../api/records';
 import { captureLogs } from '../../../platform/log';
 import {
   initialVerseLoad,
   loadCachedData,
   loadedFor,
-  verseKey,
   verseLoadReducer,
   type VerseLoadAction,
   type VerseLoadSources,
@@ -156,9 +155,9 @@ describe('loadCachedData', () => {
     await done;
     expect(calls).toEqual(['recitation 3:5', 'meaning 3:5', 'cached 3:5']);
     expect(actions).toEqual([
-      { type: 'recitation', key: '3:5', url: 'r' },
-      { type: 'meaning', key: '3:5', url: 'm' },
-      { type: 'cachedVerse', key: '3:5', record: aya('9') },
+      { type: 'recitation', key: '3-5', url: 'r' },
+      { type: 'meaning', key: '3-5', url: 'm' },
+      { type: 'cachedVerse', key: '3-5', record: aya('9') },
     ]);
   });
 
@@ -181,7 +180,7 @@ describe('loadCachedData', () => {
     cap.restore();
     expect(cap.texts('error')).toEqual(['Failed to load cached data: Error: boom']);
     expect(getCachedVerse).not.toHaveBeenCalled();
-    const state = run(actions, { ...initialVerseLoad, key: '1:2', recitationPending: true });
+    const state = run(actions, { ...initialVerseLoad, key: '1-2', recitationPending: true });
     expect(state.recitationUrl).toBe('r');
     expect(state.meaningUrl).toBeNull();
   });

@@ -67,7 +67,7 @@ afterEach(() => logs.restore());
 describe('useVerseLoad', () => {
   it('shows, publishes and caches the delivered record; leaving clears the store', async () => {
     const { backend, result, unmount } = renderVerseLoad(2);
-    expect(result.current).toMatchObject({ verseNumber: 2, key: '1:2', loading: true });
+    expect(result.current).toMatchObject({ verseNumber: 2, key: '1-2', loading: true });
     expect(published()).toEqual({ sora: fatiha, verse: null });
 
     await backend.answer(2);
@@ -144,7 +144,7 @@ describe('useVerseLoad', () => {
     const { backend, result } = renderVerseLoad();
 
     act(() => result.current.goTo(2));
-    expect(result.current).toMatchObject({ verseNumber: 2, key: '1:2', recitationPending: true });
+    expect(result.current).toMatchObject({ verseNumber: 2, key: '1-2', recitationPending: true });
     expect(published()).toEqual({ sora: fatiha, verse: null });
 
     await backend.answer(2);
@@ -153,7 +153,7 @@ describe('useVerseLoad', () => {
     await act(async () => slowRecitation.resolve(fileUrl('r', 1)));
     await act(async () => slowRecord.resolve(verse(1, { text: 'قديم' })));
     expect(result.current).toMatchObject({
-      key: '1:2',
+      key: '1-2',
       shownVerse: verse(2),
       recitationUrl: fileUrl('r', 2),
       meaningUrl: fileUrl('m', 2),
