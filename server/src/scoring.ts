@@ -41,8 +41,8 @@ export const BAD_DISTANCE = 2.8;
  */
 const GUARD_FROM = 5.5;
 const GUARD_TO = 6.5;
-const REVERSED_GUARD_FROM = 0.75;
-const REVERSED_GUARD_TO = 0.9;
+const REVERSED_GUARD_FROM = 0.8;
+const REVERSED_GUARD_TO = 0.95;
 const ORDER_GUARD_FROM = 2;
 const ORDER_GUARD_TO = 3;
 /**
@@ -579,6 +579,103 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
   return { distances, voicedShares };
 }
 
+/**
+ * The alignment has to place every word of the verse, so a left-out word drags its neighbours (and
+ * with them the median and the guards) far off: a left-out first or last word even more, as both
+ * ends are pinned. When the worst word looks wrong, the verse is aligned again without it and
+ * without either neighbour; the best of these is kept if the other words then come closer in total
+ * by more than a typical word's distance and SKIP_GAIN, and the word left out scores as not recited.
+ */
+const SKIP_TRIGGER = 0.5;
+const SKIP_GAIN = 2;
+/** Not-heard words count this much in the totals compared. */
+const SKIP_CAP = 12;
+interface PreparedReference {
+  features: Features;
+  segments: [number, number][];
+  prepared: Prepared | null;
+}
+
+/** The reference's verse part without word `w`, cut halfway through the pauses around it. */
+function withoutWord(
+  features: Features,
+  segments: [number, number][],
+  ready: Prepared,
+  w: number,
+): { prepared: Prepared; segments: [number, number][] } | null {
+  const { refFrom, refTo } = ready;
+  const last = segments.length - 1;
+  // Kept frames: [refFrom, cutFrom) and [cutTo, refTo), an edge word's side taking none.
+  const cutFrom =
+    w === 0 ? refFrom : Math.round((frameOf(segments[w - 1]![1]) + frameOf(segments[w]![0])) / 2);
+  const cutTo =
+    w === last ? refTo : Math.round((frameOf(segments[w]![1]) + frameOf(segments[w + 1]![0])) / 2);
+  const head = Math.max(0, cutFrom - refFrom);
+  const tail = Math.max(0, refTo - cutTo);
+  const frames = head + tail;
+  if (frames < 2) return null;
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  vectors.set(features.vectors.subarray(refFrom * DIMS, cutFrom * DIMS), 0);
+  voiced.set(features.voiced.subarray(refFrom, cutFrom), 0);
+  vectors.set(features.vectors.subarray(cutTo * DIMS, refTo * DIMS), head * DIMS);
+  voiced.set(features.voiced.subarray(cutTo, refTo), head);
+  const shift = (ms: number, after: boolean): number =>
+    after ? ms - (cutTo - head) * HOP_MS : ms - refFrom * HOP_MS;
+  const rest = segments
+    .map(([a, b], k): [number, number] => [shift(a, k > w), shift(b, k > w)])
+    .filter((_, k) => k !== w);
+  return {
+    prepared: { ...ready, refPart: { frames, vectors, voiced }, refFrom: 0, refTo: frames },
+    segments: rest,
+  };
+}
+
+function skipMissingWord(
+  prepared: PreparedReference[],
+  distances: number[],
+  voicedShares: number[],
+): void {
+  const words = distances.length;
+  if (words < 3 || prepared.length === 0) return;
+  const capped = distances.map((d) => Math.min(d, SKIP_CAP));
+  const sorted = [...capped].sort((x, y) => x - y);
+  const median = sorted[words >> 1]!;
+  let worst = 0;
+  capped.forEach((d, k) => {
+    if (d > capped[worst]!) worst = k;
+  });
+  if (capped[worst]! - RELATIVE_SHARE * median < SKIP_TRIGGER) return;
+  const total = capped.reduce((x, y) => x + y, 0);
+  let best: { w: number; gain: number; d: number[]; v: number[] } | null = null;
+  for (const w of [worst - 1, worst, worst + 1]) {
+    if (w < 0 || w >= words) continue;
+    const d = new Array<number>(words - 1).fill(Infinity);
+    const v = new Array<number>(words - 1).fill(0);
+    for (const { features, segments, prepared: ready } of prepared) {
+      const cut = withoutWord(features, segments, ready!, w);
+      if (!cut) continue;
+      const match = matchWords(cut.prepared, cut.segments);
+      match.distances.forEach((x, k) => {
+        if (x < d[k]!) {
+          d[k] = x;
+          v[k] = match.voicedShares[k]!;
+        }
+      });
+    }
+    const gain = total - d.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0) - median;
+    if (!best || gain > best.gain) best = { w, gain, d, v };
+  }
+  if (!best || best.gain < SKIP_GAIN) return;
+  for (let k = 0; k < words - 1; k++) {
+    const at = k < best.w ? k : k + 1;
+    distances[at] = best.d[k]!;
+    voicedShares[at] = best.v[k]!;
+  }
+  distances[best.w] = Infinity;
+  voicedShares[best.w] = 0;
+}
+
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
 
@@ -624,6 +721,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       }
     });
   }
+  skipMissingWord(prepared, distances, voicedShares);
   // Words whose aligned frames are mostly silent were not recited.
   distances.forEach((_, k) => {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
