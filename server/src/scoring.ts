@@ -632,46 +632,41 @@ function withoutWord(
 }
 
 function skipMissingWord(
-  prepared: PreparedReference[],
+  closest: PreparedReference,
+  own: WordMatches,
   distances: number[],
   voicedShares: number[],
 ): void {
   const words = distances.length;
-  if (words < 3 || prepared.length === 0) return;
+  if (words < 3) return;
+  const median = (values: number[]): number =>
+    [...values].sort((x, y) => x - y)[values.length >> 1]!;
   const capped = distances.map((d) => Math.min(d, SKIP_CAP));
-  const sorted = [...capped].sort((x, y) => x - y);
-  const median = sorted[words >> 1]!;
   let worst = 0;
   capped.forEach((d, k) => {
     if (d > capped[worst]!) worst = k;
   });
-  if (capped[worst]! - RELATIVE_SHARE * median < SKIP_TRIGGER) return;
-  const total = capped.reduce((x, y) => x + y, 0);
-  let best: { w: number; gain: number; d: number[]; v: number[] } | null = null;
+  if (capped[worst]! - RELATIVE_SHARE * median(capped) < SKIP_TRIGGER) return;
+  // Judged on the closest reference alone, against its own alignment: a third of the cost of all.
+  const ownCapped = own.distances.map((d) => Math.min(d, SKIP_CAP));
+  const total = ownCapped.reduce((x, y) => x + y, 0) - median(ownCapped);
+  let best: { w: number; gain: number; match: WordMatches } | null = null;
   for (const w of [worst - 1, worst, worst + 1]) {
     if (w < 0 || w >= words) continue;
-    const d = new Array<number>(words - 1).fill(Infinity);
-    const v = new Array<number>(words - 1).fill(0);
-    for (const { features, segments, prepared: ready } of prepared) {
-      const cut = withoutWord(features, segments, ready!, w);
-      if (!cut) continue;
-      const match = matchWords(cut.prepared, cut.segments);
-      match.distances.forEach((x, k) => {
-        if (x < d[k]!) {
-          d[k] = x;
-          v[k] = match.voicedShares[k]!;
-        }
-      });
-    }
-    const gain = total - d.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0) - median;
-    if (!best || gain > best.gain) best = { w, gain, d, v };
+    const cut = withoutWord(closest.features, closest.segments, closest.prepared!, w);
+    if (!cut) continue;
+    const match = matchWords(cut.prepared, cut.segments);
+    const gain = total - match.distances.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0);
+    if (!best || gain > best.gain) best = { w, gain, match };
   }
   if (!best || best.gain < SKIP_GAIN) return;
-  for (let k = 0; k < words - 1; k++) {
+  best.match.distances.forEach((d, k) => {
     const at = k < best.w ? k : k + 1;
-    distances[at] = best.d[k]!;
-    voicedShares[at] = best.v[k]!;
-  }
+    if (d < distances[at]!) {
+      distances[at] = d;
+      voicedShares[at] = best.match.voicedShares[k]!;
+    }
+  });
   distances[best.w] = Infinity;
   voicedShares[best.w] = 0;
 }
@@ -712,8 +707,10 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     if (backwards && backwards.coarseCost > 0)
       reversedRatio = closest.prepared!.coarseCost / backwards.coarseCost;
   }
+  let closestMatch: WordMatches | null = null;
   for (const { segments, prepared: ready } of prepared) {
     const match = matchWords(ready!, segments);
+    closestMatch ??= match;
     match.distances.forEach((d, k) => {
       if (d < distances[k]!) {
         distances[k] = d;
@@ -721,7 +718,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       }
     });
   }
-  skipMissingWord(prepared, distances, voicedShares);
+  if (closest && closestMatch) skipMissingWord(closest, closestMatch, distances, voicedShares);
   // Words whose aligned frames are mostly silent were not recited.
   distances.forEach((_, k) => {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
