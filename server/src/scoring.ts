@@ -507,7 +507,10 @@ interface Prepared {
 }
 
 /** The verse's part of the reference and the recording, with the recording's colouring removed. */
-function prepare(ref: Features, segments: [number, number][], rec: Features): Prepared | null {
+type Trimmed = Omit<Prepared, 'coarseCost'>;
+
+/** The verse's part of the reference and of the recording, before any colouring is removed. */
+function trim(ref: Features, segments: [number, number][], rec: Features): Trimmed | null {
   const recRange = voicedRange(rec, 10);
   // Too little sound to be a recitation: score it as silence.
   if (!recRange || recRange[1] - recRange[0] < 10) return null;
@@ -523,15 +526,32 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
     if (to - from >= refPart.frames / 2)
       recPart = slice(recPart, Math.max(0, from - margin), Math.min(recPart.frames, to + margin));
   }
+  return { refPart, recPart, refFrom, refTo };
+}
+
+/** Mean cost of an alignment at a quarter of the frame rate: enough to rank the references. */
+function rankCost({ refPart, recPart }: Trimmed): number {
+  const { cost } = alignBanded(everyOther(everyOther(refPart)), everyOther(everyOther(recPart)));
+  return cost.reduce((a, b) => a + b, 0) / cost.length;
+}
+
+/** The recording's colouring removed, against this reference. */
+function compensate(trimmed: Trimmed): Prepared {
+  const { refPart } = trimmed;
   // The colouring is a median over many frame pairs: an alignment at half the frame rate finds
   // them well enough, for a quarter of the work.
-  const coarse = alignBanded(everyOther(refPart), everyOther(recPart));
-  recPart = compensateChannel(refPart, recPart, {
+  const coarse = alignBanded(everyOther(refPart), everyOther(trimmed.recPart));
+  const recPart = compensateChannel(refPart, trimmed.recPart, {
     pathRef: coarse.pathRef.map((i) => 2 * i),
     pathRec: coarse.pathRec.map((j) => 2 * j),
   });
   const coarseCost = coarse.cost.reduce((a, b) => a + b, 0) / coarse.cost.length;
-  return { refPart, recPart, refFrom, refTo, coarseCost };
+  return { ...trimmed, recPart, coarseCost };
+}
+
+function prepare(ref: Features, segments: [number, number][], rec: Features): Prepared | null {
+  const trimmed = trim(ref, segments, rec);
+  return trimmed && compensate(trimmed);
 }
 
 /**
@@ -685,14 +705,13 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   const voicedShares = new Array<number>(words).fill(0);
   const prepared = references
     .filter((r) => r.segments.length === words && words > 0)
-    .map((r) => ({
-      features: r.features,
-      segments: r.segments,
-      prepared: prepare(r.features, r.segments, rec),
-    }))
-    .filter((p) => p.prepared !== null)
-    .sort((x, y) => x.prepared!.coarseCost - y.prepared!.coarseCost)
-    .slice(0, FULL_MATCHES);
+    .map((r) => ({ ...r, trimmed: trim(r.features, r.segments, rec) }))
+    .filter((r) => r.trimmed !== null)
+    .map((r) => ({ ...r, rank: rankCost(r.trimmed!) }))
+    .sort((x, y) => x.rank - y.rank)
+    .slice(0, FULL_MATCHES)
+    .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
+    .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
   // The closest reference backwards: a verse of the same sounds and voice in another order.
   let reversedRatio = 1;
   const closest = prepared[0];
