@@ -506,7 +506,6 @@ interface Prepared {
   coarseCost: number;
 }
 
-/** The verse's part of the reference and the recording, with the recording's colouring removed. */
 type Trimmed = Omit<Prepared, 'coarseCost'>;
 
 /** The verse's part of the reference and of the recording, before any colouring is removed. */
@@ -549,6 +548,7 @@ function compensate(trimmed: Trimmed): Prepared {
   return { ...trimmed, recPart, coarseCost };
 }
 
+/** The verse's part of the reference and the recording, with the recording's colouring removed. */
 function prepare(ref: Features, segments: [number, number][], rec: Features): Prepared | null {
   const trimmed = trim(ref, segments, rec);
   return trimmed && compensate(trimmed);
@@ -613,7 +613,7 @@ const SKIP_CAP = 12;
 interface PreparedReference {
   features: Features;
   segments: [number, number][];
-  prepared: Prepared | null;
+  prepared: Prepared;
 }
 
 /** The reference's verse part without word `w`, cut halfway through the pauses around it. */
@@ -673,7 +673,7 @@ function skipMissingWord(
   let best: { w: number; gain: number; match: WordMatches } | null = null;
   for (const w of [worst - 1, worst, worst + 1]) {
     if (w < 0 || w >= words) continue;
-    const cut = withoutWord(closest.features, closest.segments, closest.prepared!, w);
+    const cut = withoutWord(closest.features, closest.segments, closest.prepared, w);
     if (!cut) continue;
     const match = matchWords(cut.prepared, cut.segments);
     const gain = total - match.distances.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0);
@@ -724,11 +724,11 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     );
     // Only the reversed reference itself would cost 0 backwards.
     if (backwards && backwards.coarseCost > 0)
-      reversedRatio = closest.prepared!.coarseCost / backwards.coarseCost;
+      reversedRatio = closest.prepared.coarseCost / backwards.coarseCost;
   }
   let closestMatch: WordMatches | null = null;
   for (const { segments, prepared: ready } of prepared) {
-    const match = matchWords(ready!, segments);
+    const match = matchWords(ready, segments);
     closestMatch ??= match;
     match.distances.forEach((d, k) => {
       if (d < distances[k]!) {
