@@ -106,6 +106,8 @@ export const EXTRA_REFERENCE_VOICES: ReferenceVoice[] = [
   { voice: 'ar+m7' },
   // The served voice in a small room: echo smears every frame of a recording made in one.
   { voice: 'ar', channel: 'aecho=0.8:0.8:30|60|100:0.4|0.3|0.2' },
+  // And another voice in a larger room: measured, it halves false flags on echoed recordings.
+  { voice: 'ar+m3', channel: 'aecho=0.8:0.75:50|90|150:0.45|0.3|0.2' },
   { voice: 'ar+f2', warp: 1.12 },
   { voice: 'ar+Annie', warp: 1.1 },
   { voice: 'ar', warp: 1.15 },

@@ -41,8 +41,8 @@ export const BAD_DISTANCE = 2.8;
  */
 const GUARD_FROM = 5.5;
 const GUARD_TO = 6.5;
-const REVERSED_GUARD_FROM = 0.75;
-const REVERSED_GUARD_TO = 0.9;
+const REVERSED_GUARD_FROM = 0.8;
+const REVERSED_GUARD_TO = 0.95;
 const ORDER_GUARD_FROM = 2;
 const ORDER_GUARD_TO = 3;
 /**
@@ -506,8 +506,10 @@ interface Prepared {
   coarseCost: number;
 }
 
-/** The verse's part of the reference and the recording, with the recording's colouring removed. */
-function prepare(ref: Features, segments: [number, number][], rec: Features): Prepared | null {
+type Trimmed = Omit<Prepared, 'coarseCost'>;
+
+/** The verse's part of the reference and of the recording, before any colouring is removed. */
+function trim(ref: Features, segments: [number, number][], rec: Features): Trimmed | null {
   const recRange = voicedRange(rec, 10);
   // Too little sound to be a recitation: score it as silence.
   if (!recRange || recRange[1] - recRange[0] < 10) return null;
@@ -523,15 +525,33 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
     if (to - from >= refPart.frames / 2)
       recPart = slice(recPart, Math.max(0, from - margin), Math.min(recPart.frames, to + margin));
   }
+  return { refPart, recPart, refFrom, refTo };
+}
+
+/** Mean cost of an alignment at a quarter of the frame rate: enough to rank the references. */
+function rankCost({ refPart, recPart }: Trimmed): number {
+  const { cost } = alignBanded(everyOther(everyOther(refPart)), everyOther(everyOther(recPart)));
+  return cost.reduce((a, b) => a + b, 0) / cost.length;
+}
+
+/** The recording's colouring removed, against this reference. */
+function compensate(trimmed: Trimmed): Prepared {
+  const { refPart } = trimmed;
   // The colouring is a median over many frame pairs: an alignment at half the frame rate finds
   // them well enough, for a quarter of the work.
-  const coarse = alignBanded(everyOther(refPart), everyOther(recPart));
-  recPart = compensateChannel(refPart, recPart, {
+  const coarse = alignBanded(everyOther(refPart), everyOther(trimmed.recPart));
+  const recPart = compensateChannel(refPart, trimmed.recPart, {
     pathRef: coarse.pathRef.map((i) => 2 * i),
     pathRec: coarse.pathRec.map((j) => 2 * j),
   });
   const coarseCost = coarse.cost.reduce((a, b) => a + b, 0) / coarse.cost.length;
-  return { refPart, recPart, refFrom, refTo, coarseCost };
+  return { ...trimmed, recPart, coarseCost };
+}
+
+/** The verse's part of the reference and the recording, with the recording's colouring removed. */
+function prepare(ref: Features, segments: [number, number][], rec: Features): Prepared | null {
+  const trimmed = trim(ref, segments, rec);
+  return trimmed && compensate(trimmed);
 }
 
 /**
@@ -579,6 +599,98 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
   return { distances, voicedShares };
 }
 
+/**
+ * The alignment has to place every word of the verse, so a left-out word drags its neighbours (and
+ * with them the median and the guards) far off: a left-out first or last word even more, as both
+ * ends are pinned. When the worst word looks wrong, the verse is aligned again without it and
+ * without either neighbour; the best of these is kept if the other words then come closer in total
+ * by more than a typical word's distance and SKIP_GAIN, and the word left out scores as not recited.
+ */
+const SKIP_TRIGGER = 0.5;
+const SKIP_GAIN = 2;
+/** Not-heard words count this much in the totals compared. */
+const SKIP_CAP = 12;
+interface PreparedReference {
+  features: Features;
+  segments: [number, number][];
+  prepared: Prepared;
+}
+
+/** The reference's verse part without word `w`, cut halfway through the pauses around it. */
+function withoutWord(
+  features: Features,
+  segments: [number, number][],
+  ready: Prepared,
+  w: number,
+): { prepared: Prepared; segments: [number, number][] } | null {
+  const { refFrom, refTo } = ready;
+  const last = segments.length - 1;
+  // Kept frames: [refFrom, cutFrom) and [cutTo, refTo), an edge word's side taking none.
+  const cutFrom =
+    w === 0 ? refFrom : Math.round((frameOf(segments[w - 1]![1]) + frameOf(segments[w]![0])) / 2);
+  const cutTo =
+    w === last ? refTo : Math.round((frameOf(segments[w]![1]) + frameOf(segments[w + 1]![0])) / 2);
+  const head = Math.max(0, cutFrom - refFrom);
+  const tail = Math.max(0, refTo - cutTo);
+  const frames = head + tail;
+  if (frames < 2) return null;
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  vectors.set(features.vectors.subarray(refFrom * DIMS, cutFrom * DIMS), 0);
+  voiced.set(features.voiced.subarray(refFrom, cutFrom), 0);
+  vectors.set(features.vectors.subarray(cutTo * DIMS, refTo * DIMS), head * DIMS);
+  voiced.set(features.voiced.subarray(cutTo, refTo), head);
+  const shift = (ms: number, after: boolean): number =>
+    after ? ms - (cutTo - head) * HOP_MS : ms - refFrom * HOP_MS;
+  const rest = segments
+    .map(([a, b], k): [number, number] => [shift(a, k > w), shift(b, k > w)])
+    .filter((_, k) => k !== w);
+  return {
+    prepared: { ...ready, refPart: { frames, vectors, voiced }, refFrom: 0, refTo: frames },
+    segments: rest,
+  };
+}
+
+function skipMissingWord(
+  closest: PreparedReference,
+  own: WordMatches,
+  distances: number[],
+  voicedShares: number[],
+): void {
+  const words = distances.length;
+  if (words < 3) return;
+  const median = (values: number[]): number =>
+    [...values].sort((x, y) => x - y)[values.length >> 1]!;
+  const capped = distances.map((d) => Math.min(d, SKIP_CAP));
+  let worst = 0;
+  capped.forEach((d, k) => {
+    if (d > capped[worst]!) worst = k;
+  });
+  if (capped[worst]! - RELATIVE_SHARE * median(capped) < SKIP_TRIGGER) return;
+  // Judged on the closest reference alone, against its own alignment: a third of the cost of all.
+  const ownCapped = own.distances.map((d) => Math.min(d, SKIP_CAP));
+  const total = ownCapped.reduce((x, y) => x + y, 0) - median(ownCapped);
+  let best: { w: number; gain: number; match: WordMatches } | null = null;
+  for (const w of [worst - 1, worst, worst + 1]) {
+    if (w < 0 || w >= words) continue;
+    const cut = withoutWord(closest.features, closest.segments, closest.prepared, w);
+    if (!cut) continue;
+    const match = matchWords(cut.prepared, cut.segments);
+    const gain = total - match.distances.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0);
+    if (!best || gain > best.gain) best = { w, gain, match };
+  }
+  if (!best || best.gain < SKIP_GAIN) return;
+  best.match.distances.forEach((d, k) => {
+    const at = k < best.w ? k : k + 1;
+    if (d < distances[at]!) {
+      distances[at] = d;
+      voicedShares[at] = best.match.voicedShares[k]!;
+    }
+  });
+  distances[best.w] = Infinity;
+  voicedShares[best.w] = 0;
+}
+
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
 
@@ -593,14 +705,13 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   const voicedShares = new Array<number>(words).fill(0);
   const prepared = references
     .filter((r) => r.segments.length === words && words > 0)
-    .map((r) => ({
-      features: r.features,
-      segments: r.segments,
-      prepared: prepare(r.features, r.segments, rec),
-    }))
-    .filter((p) => p.prepared !== null)
-    .sort((x, y) => x.prepared!.coarseCost - y.prepared!.coarseCost)
-    .slice(0, FULL_MATCHES);
+    .map((r) => ({ ...r, trimmed: trim(r.features, r.segments, rec) }))
+    .filter((r) => r.trimmed !== null)
+    .map((r) => ({ ...r, rank: rankCost(r.trimmed!) }))
+    .sort((x, y) => x.rank - y.rank)
+    .slice(0, FULL_MATCHES)
+    .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
+    .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
   // The closest reference backwards: a verse of the same sounds and voice in another order.
   let reversedRatio = 1;
   const closest = prepared[0];
@@ -613,10 +724,12 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     );
     // Only the reversed reference itself would cost 0 backwards.
     if (backwards && backwards.coarseCost > 0)
-      reversedRatio = closest.prepared!.coarseCost / backwards.coarseCost;
+      reversedRatio = closest.prepared.coarseCost / backwards.coarseCost;
   }
+  let closestMatch: WordMatches | null = null;
   for (const { segments, prepared: ready } of prepared) {
-    const match = matchWords(ready!, segments);
+    const match = matchWords(ready, segments);
+    closestMatch ??= match;
     match.distances.forEach((d, k) => {
       if (d < distances[k]!) {
         distances[k] = d;
@@ -624,6 +737,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       }
     });
   }
+  if (closest && closestMatch) skipMissingWord(closest, closestMatch, distances, voicedShares);
   // Words whose aligned frames are mostly silent were not recited.
   distances.forEach((_, k) => {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;

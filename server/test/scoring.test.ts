@@ -65,13 +65,20 @@ describe('word scores against several references', () => {
     }
   });
 
-  for (const omitted of [1, 2]) {
-    test(`the served recitation without word ${omitted} scores that word alone lowest, below 0.7`, () => {
+  // Both edges too: the alignment pins the ends of the verse to the ends of the recording, and a
+  // left-out first or last word used to drag every score to 0.
+  const omissions: [string, number][] = [
+    ['first', 0],
+    ['second', 1],
+    ['third', 2],
+    ['last', 3],
+  ];
+  for (const [label, omitted] of omissions) {
+    test(`the served recitation without its ${label} word flags that word alone, lowest`, () => {
       const segments = references[0]!.segments;
       const at = (ms: number): number => Math.round((ms * EVAL_RATE) / 1000);
-      const from = at(segments[omitted]![0]);
-      const to =
-        omitted + 1 < segments.length ? at(segments[omitted + 1]![0]) : at(segments[omitted]![1]);
+      const from = omitted === 0 ? 0 : at(segments[omitted]![0]);
+      const to = omitted + 1 < segments.length ? at(segments[omitted + 1]![0]) : served.length;
       const samples = new Float32Array(served.length - (to - from));
       samples.set(served.subarray(0, from));
       samples.set(served.subarray(to), from);
@@ -79,6 +86,7 @@ describe('word scores against several references', () => {
       assert.ok(ratios[omitted]! < 0.7, `${ratios}`);
       // Strictly: a neighbour tied with it would leave the learner guessing which word it was.
       ratios.forEach((r, k) => assert.ok(k === omitted || r > ratios[omitted]!, `${ratios}`));
+      ratios.forEach((r, k) => assert.ok(k === omitted || r >= 0.7, `${ratios}`));
     });
   }
 
