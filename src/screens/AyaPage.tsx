@@ -24,10 +24,10 @@ import { hiddenTabBarStyle, standardTabBarStyle } from '../app/navigation/tabBar
 import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { logger } from '../platform/log';
-import { AudioPlayer } from '../player/AudioPlayer';
 import { ListeningControls } from '../player/ListeningControls';
 import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
 import { useMemorisationStore } from '../player/memorisationStore';
+import { usePlayback } from '../player/usePlayback';
 import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
 import { AudioRecorder } from '../recorder/AudioRecorder';
@@ -231,6 +231,9 @@ function VersePage() {
     store().setIsPlaying(false);
     store().setSuspendPlayback(false);
   }, []);
+
+  // The meaning plays while its sheet is open.
+  usePlayback({ source: (meaningVisible && meaningUrl) || null });
 
   const toggleTabBar = useCallback(() => {
     const parent = navigation.getParent();
@@ -548,7 +551,6 @@ function VersePage() {
                 </Text>
               )}
             </ScrollView>
-            {meaningVisible && meaningUrl && <AudioPlayer audioUrl={meaningUrl} />}
           </View>
         </View>
       </Modal>

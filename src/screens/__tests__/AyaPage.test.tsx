@@ -61,21 +61,19 @@ jest.mock('../../player/VersePlayer', () => {
     },
   };
 });
-jest.mock('../../player/AudioPlayer', () => {
+// The page's own playback is the meaning's: its source is what the page asks to play.
+const mockMeaning: { source: string | null } = { source: null };
+jest.mock('../../player/usePlayback', () => {
   const React = require('react');
-  const { Text } = require('react-native');
   return {
-    AudioPlayer: (props: { audioUrl: string; segments?: unknown }) => {
-      const { audioUrl } = props;
+    usePlayback: ({ source }: { source: string | null }) => {
+      mockMeaning.source = source;
       React.useEffect(() => {
-        mockLife.push(`meaning+ ${audioUrl}`);
-        return () => void mockLife.push(`meaning- ${audioUrl}`);
-      }, [audioUrl]);
-      return React.createElement(
-        Text,
-        { testID: 'meaning-player' },
-        `${props.audioUrl}${props.segments ? ' with segments' : ''}`,
-      );
+        if (source === null) return;
+        mockLife.push(`meaning+ ${source}`);
+        return () => void mockLife.push(`meaning- ${source}`);
+      }, [source]);
+      return {};
     },
   };
 });
@@ -590,13 +588,13 @@ describe('meaning sheet', () => {
       await press('aya-meaning-button');
       expect(useVersePlayerStore.getState().suspendPlayback).toBe(true);
       expect(screen.getByTestId('aya-meaning-text')).toHaveTextContent('Meaning 1');
-      expect(screen.getByTestId('meaning-player')).toHaveTextContent(fileUrl('m', 1));
+      expect(mockMeaning.source).toBe(fileUrl('m', 1));
       await act(async () => useVersePlayerStore.getState().setIsPlaying(true)); // the meaning plays
 
       await close();
       const s = useVersePlayerStore.getState();
       expect([s.suspendPlayback, s.isPlaying]).toEqual([false, false]);
-      expect(screen.queryByTestId('meaning-player')).toBeNull();
+      expect(mockMeaning.source).toBeNull();
       expect(mockLife).toContain(`meaning- ${fileUrl('m', 1)}`);
     },
   );
@@ -617,9 +615,9 @@ describe('meaning sheet', () => {
     const backend = await openPage();
     await backend.answer(1);
     await press('aya-meaning-button');
-    expect(screen.queryByTestId('meaning-player')).toBeNull();
+    expect(mockMeaning.source).toBeNull();
     await act(async () => meaning.resolve(fileUrl('m', 1)));
-    expect(screen.getByTestId('meaning-player')).toHaveTextContent(fileUrl('m', 1));
+    expect(mockMeaning.source).toBe(fileUrl('m', 1));
   });
 });
 
