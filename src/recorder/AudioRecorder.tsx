@@ -13,7 +13,6 @@ import {
 
 import { useVersePlayerStore } from '../player/versePlayerStore';
 import { useTheme } from '../theme/useTheme';
-import { publishAudioRecorderPlayback } from './audioRecorderPlayback';
 import { timerText } from './recorderLogic';
 import { useRecorder, type RecorderOptions } from './useRecorder';
 
@@ -43,17 +42,6 @@ export function AudioRecorder({ ref, ...options }: AudioRecorderProps) {
     replay,
     stopReplay,
   ]);
-
-  const replaying = recorder.state.replaying;
-  const hasRecording = recorder.state.lastRecording !== null;
-  useEffect(() => {
-    publishAudioRecorderPlayback({
-      play: () => void replay(),
-      stop: () => void stopReplay(),
-      isPlaying: replaying,
-      hasRecording,
-    });
-  }, [replay, stopReplay, replaying, hasRecording]);
 
   const [ring] = useState(() => new Animated.Value(1));
   const [fade] = useState(() => new Animated.Value(1));

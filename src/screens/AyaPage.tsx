@@ -30,8 +30,7 @@ import { useMemorisationStore } from '../player/memorisationStore';
 import { usePlayback } from '../player/usePlayback';
 import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
-import { AudioRecorder } from '../recorder/AudioRecorder';
-import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
+import { AudioRecorder, type RecordingReplay } from '../recorder/AudioRecorder';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../services/audioUrls';
 import { recordEvaluation } from '../services/recordEvaluation';
 import { verseDataCacheService } from '../services/verseDataCacheService';
@@ -98,6 +97,7 @@ function VersePage() {
   const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
   const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
   const versePlayer = useRef<VersePlayerHandle>(null);
+  const recorder = useRef<RecordingReplay>(null);
 
   const soraNumber = sorat.number;
   const key = verseKey(soraNumber, currentVerseNumber);
@@ -247,12 +247,11 @@ function VersePage() {
     }
   }, [navigation, tabBarShown, colors]);
 
+  // The press does what the button says.
   const handlePlaybackPress = useCallback(() => {
-    const playback = audioRecorderPlayback.current;
-    if (!playback) return;
-    if (playback.isPlaying) playback.stop();
-    else playback.play();
-  }, []);
+    if (recordingPlaying) recorder.current?.stop();
+    else recorder.current?.play();
+  }, [recordingPlaying]);
 
   // The recorder is keyed by the verse id, so each one reports for the verse it was made for.
   // An evaluation is counted here, once, as it arrives: the store's verse may be replaced by an
@@ -463,6 +462,7 @@ function VersePage() {
       {showPlayer && shownVerseId !== null && (
         <View style={[styles.footer, { paddingBottom: 24 + (tabBarShown ? 0 : insets.bottom) }]}>
           <AudioRecorder
+            ref={recorder}
             key={shownVerseId}
             ayaId={shownVerseId}
             onEvaluationComplete={handleEvaluationComplete}

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import '../../i18n';
+import { i18n } from '../../i18n';
 
 import { MockedProvider } from '@apollo/client/testing/react';
 import { ApolloLink } from '@apollo/client/link';
@@ -22,7 +22,6 @@ import { useLanguageStore, type Language } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useMemorisationStore } from '../../player/memorisationStore';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
-import { audioRecorderPlayback } from '../../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
 import { practiceHistoryService } from '../../services/practiceHistory';
 import { progressService } from '../../services/progressService';
@@ -43,6 +42,8 @@ jest.mock('../../services/verseDataCacheService', () => ({
 // The children stand in as plain views that report their properties and their lifetimes.
 const mockLife: string[] = [];
 const mockRecorders: Record<string, Record<string, (value: never) => void>> = {};
+// What each recorder hands the page through its ref.
+const mockReplay = { play: jest.fn(), stop: jest.fn() };
 jest.mock('../../player/VersePlayer', () => {
   const React = require('react');
   const { Text } = require('react-native');
@@ -81,8 +82,12 @@ jest.mock('../../recorder/AudioRecorder', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    AudioRecorder: (props: { ayaId: string } & Record<string, (value: never) => void>) => {
+    AudioRecorder: ({
+      ref,
+      ...props
+    }: { ayaId: string; ref?: unknown } & Record<string, (value: never) => void>) => {
       mockRecorders[props.ayaId] = props;
+      React.useImperativeHandle(ref, () => mockReplay);
       React.useEffect(() => {
         mockLife.push(`recorder+ ${props.ayaId}`);
         return () => void mockLife.push(`recorder- ${props.ayaId}`);
@@ -238,6 +243,11 @@ function tabBarStyle() {
 /** What the stand-in player was given: "audioUrl | text". */
 const playerShows = () => screen.getByTestId('verse-player').props.children as string;
 
+const label = (testID: string) => {
+  const props = screen.getByTestId(testID).props;
+  return props.accessibilityLabel ?? props['aria-label'];
+};
+
 const disabled = (testID: string) =>
   !!screen.getByTestId(testID).props.accessibilityState?.disabled;
 
@@ -266,7 +276,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   mockLife.length = 0;
   for (const id of Object.keys(mockRecorders)) delete mockRecorders[id];
-  audioRecorderPlayback.current = null;
+  mockReplay.play.mockClear();
+  mockReplay.stop.mockClear();
   notice.mockClear();
   cacheVerse.mockClear();
   recitationUrl.mockReset().mockImplementation(async (_s, v) => fileUrl('r', v));
@@ -547,25 +558,25 @@ describe('own recording', () => {
     const backend = await openPage();
     await backend.answer(1);
     expect(disabled('aya-own-recording')).toBe(true);
-    // Without a handle a press does nothing.
+    await press('aya-own-recording');
+    expect(mockReplay.play).not.toHaveBeenCalled();
     await act(async () => mockRecorders.v1.onRecordingSaved(true as never));
     expect(disabled('aya-own-recording')).toBe(false);
-    await press('aya-own-recording');
 
-    const handle = { play: jest.fn(), stop: jest.fn(), isPlaying: false, hasRecording: true };
-    audioRecorderPlayback.current = handle;
     await press('aya-own-recording');
-    expect(handle.play).toHaveBeenCalledTimes(1);
+    expect(mockReplay.play).toHaveBeenCalledTimes(1);
     await act(async () => mockRecorders.v1.onPlaybackStateChange(true as never));
-    audioRecorderPlayback.current = { ...handle, isPlaying: true };
+    expect(label('aya-own-recording')).toBe(i18n.t('ayaPage.stopOwnRecording'));
     await press('aya-own-recording');
-    expect(handle.stop).toHaveBeenCalledTimes(1);
+    expect(mockReplay.stop).toHaveBeenCalledTimes(1);
+    await act(async () => mockRecorders.v1.onPlaybackStateChange(false as never));
+    expect(label('aya-own-recording')).toBe(i18n.t('ayaPage.playOwnRecording'));
 
     await press('aya-next');
     await backend.answer(2);
     expect(disabled('aya-own-recording')).toBe(true);
     await press('aya-own-recording');
-    expect(handle.play).toHaveBeenCalledTimes(1);
+    expect(mockReplay.play).toHaveBeenCalledTimes(1);
   });
 });
 
