@@ -125,6 +125,8 @@ export function nativeRecordingOptions(
   return os === 'ios' ? { ...common, ...options.ios } : { ...common, ...options.android };
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 function toUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
@@ -134,19 +136,15 @@ function devicePlatform(): DevicePlatform {
 }
 
 /**
- * expo-audio's iOS recorder (AudioRecorder.swift) throws its AudioRecordingException, code
- * ERR_AUDIO_RECORDING, when it can create or prepare no recorder, as on the Simulator without an
- * input; a refused permission has a code of its own.
+ * expo-audio's iOS recorder (AudioRecorder.swift, AudioUtils.swift) throws its
+ * AudioRecordingException, code ERR_AUDIO_RECORDING, when it can set up no recorder at all (no
+ * session, no recorder created or prepared, as on the Simulator without an input). The code, not
+ * the text, is the contract: the texts change between versions. A refused permission has its own.
  */
-function unavailableOnIos(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return (
-    code === 'ERR_AUDIO_RECORDING' &&
-    typeof message === 'string' &&
-    /Failed to (prepare|create) recorder/.test(message)
-  );
-}
+const unavailableOnIos = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { code?: unknown }).code === 'ERR_AUDIO_RECORDING';
 
 /** The recorder's own recorder and player over expo-audio. */
 export function createRecorderDevice(): RecorderDevice {
@@ -191,7 +189,7 @@ export function createRecorderDevice(): RecorderDevice {
         await recorder.prepareToRecordAsync(expoRecordingOptions(settings));
       } catch (error) {
         if (platform === 'ios' && unavailableOnIos(error)) {
-          throw new RecorderUnavailableError(String((error as Error).message));
+          throw new RecorderUnavailableError(errorText(error));
         }
         throw error;
       }
