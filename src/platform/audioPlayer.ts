@@ -12,7 +12,7 @@ import {
   type SharedAudioPlayer,
 } from './audioPlayer.types';
 
-export type { PositionHandler, SharedAudioPlayer } from './audioPlayer.types';
+export type { PositionHandler, SharedAudioPlayer, StartOptions } from './audioPlayer.types';
 
 /** How often expo-audio reports the status of a playing source, in milliseconds. */
 export const STATUS_INTERVAL_MS = 40;
@@ -50,7 +50,12 @@ const toError = (error: unknown) => (error instanceof Error ? error : new Error(
  */
 export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
-  let current: { source: string; player: DevicePlayer; listener: { remove(): void } } | null = null;
+  let current: {
+    source: string;
+    suspendable: boolean;
+    player: DevicePlayer;
+    listener: { remove(): void };
+  } | null = null;
   let handler: PositionHandler | null = null;
   let modeSet = false;
 
@@ -71,7 +76,7 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
   };
 
   return {
-    start: (source, rate = 1) =>
+    start: (source, { rate = 1, suspendable = false } = {}) =>
       serial(async () => {
         release();
         if (!modeSet) {
@@ -108,7 +113,7 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
             handler(status.currentTime * 1000, duration);
           }
         });
-        current = { source, player, listener };
+        current = { source, suspendable, player, listener };
         try {
           if (rate !== 1) applyRate(player, rate);
           player.play();
@@ -119,6 +124,12 @@ export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): Share
         }
       }),
     stop: () => serial(async () => release()),
+    suspend: () =>
+      serial(async () => {
+        if (!current?.suspendable) return false;
+        release();
+        return true;
+      }),
     pause: () => serial(async () => loaded().pause()),
     resume: () => serial(async () => loaded().play()),
     seek: (positionMs) => serial(() => loaded().seekTo(positionMs / 1000)),

@@ -1,19 +1,28 @@
 /** Called with the playback position and the total duration, both in milliseconds (0: not known). */
 export type PositionHandler = (positionMs: number, durationMs: number) => void;
 
+export interface StartOptions {
+  /** Playback speed, pitch kept at other rates; 1 unless given. */
+  rate?: number;
+  /** A later `suspend` may stop this playback (the recitation may, the meaning may not). */
+  suspendable?: boolean;
+}
+
 /**
  * The one audio player object of the process that every word-synchronised player drives. It plays
  * one source at a time and holds at most one position subscription. Operations take effect in the
  * order they are called: each waits for the ones called before it.
  */
 export interface SharedAudioPlayer {
-  /**
-   * Resolves once the source plays from its beginning, at the rate given (1 unless given, pitch
-   * kept at other rates); rejects if it cannot be played.
-   */
-  start(source: string, rate?: number): Promise<void>;
+  /** Resolves once the source plays from its beginning; rejects if it cannot be played. */
+  start(source: string, options?: StartOptions): Promise<void>;
   /** Resolves once playback has stopped and the source is released. */
   stop(): Promise<void>;
+  /**
+   * Stops and releases the loaded source if it was started as suspendable; resolves whether it
+   * did.
+   */
+  suspend(): Promise<boolean>;
   /** Resolves once playback is paused at the current position. */
   pause(): Promise<void>;
   /** Resolves once a paused playback continues from where it stopped. */

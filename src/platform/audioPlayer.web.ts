@@ -5,7 +5,7 @@ import {
   type SharedAudioPlayer,
 } from './audioPlayer.types';
 
-export type { PositionHandler, SharedAudioPlayer } from './audioPlayer.types';
+export type { PositionHandler, SharedAudioPlayer, StartOptions } from './audioPlayer.types';
 
 type MediaElement = Pick<
   HTMLAudioElement,
@@ -69,8 +69,13 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
  */
 export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
-  let current: { source: string; element: MediaElement; tick(): void; detach(): void } | null =
-    null;
+  let current: {
+    source: string;
+    suspendable: boolean;
+    element: MediaElement;
+    tick(): void;
+    detach(): void;
+  } | null = null;
   let handler: PositionHandler | null = null;
   let frame: number | null = null;
 
@@ -96,7 +101,7 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
   };
 
   return {
-    start: (source, rate = 1) =>
+    start: (source, { rate = 1, suspendable = false } = {}) =>
       serial(async () => {
         release();
         const element = deps.createElement();
@@ -132,6 +137,7 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
         element.addEventListener('ended', onEnded);
         current = {
           source,
+          suspendable,
           element,
           tick,
           detach: () => {
@@ -152,6 +158,12 @@ export function createWebAudioPlayer(deps: WebAudioDeps = browserDeps): SharedAu
         if (frame === null) tick();
       }),
     stop: () => serial(async () => release()),
+    suspend: () =>
+      serial(async () => {
+        if (!current?.suspendable) return false;
+        release();
+        return true;
+      }),
     pause: () =>
       serial(async () => {
         loaded().pause();

@@ -38,12 +38,6 @@ function openStore(): Promise<Cache> {
 
 const objectUrls = new Map<string, string>();
 
-// An object URL carries no name, so the file's name rides in the fragment (which loading ignores):
-// the players tell a recitation from other audio by its file name.
-function withFileName(url: string, path: string): string {
-  return `${url}#${encodeURIComponent(path.slice(path.lastIndexOf('/') + 1))}`;
-}
-
 function forgetObjectUrl(path: string): void {
   const url = objectUrls.get(path);
   if (url) {
@@ -141,12 +135,12 @@ export const webFiles: FileAccess = {
   async localAddress(path) {
     const key = normalize(path);
     const known = objectUrls.get(key);
-    if (known) return withFileName(known, key);
+    if (known) return known;
     const found = await entry(path);
     if (!found) throw new Error(`No file at ${path}`);
     const url = URL.createObjectURL(await found.blob());
     objectUrls.set(key, url);
-    return withFileName(url, key);
+    return url;
   },
 };
 

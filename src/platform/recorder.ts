@@ -14,22 +14,68 @@ import { File } from 'expo-file-system';
 import { AppState, Platform } from 'react-native';
 
 import { deviceFiles } from './files';
-import type {
-  RecorderDevice,
-  RecorderPlatform,
-  RecordingSettings,
-  Subscription,
+import {
+  recordingPathIn,
+  RecorderUnavailableError,
+  type RecorderDevice,
+  type Subscription,
 } from './recorder.types';
 
-export type {
-  RecorderDevice,
-  RecorderPlatform,
-  RecordingSettings,
-  Subscription,
-} from './recorder.types';
+export { RecorderUnavailableError } from './recorder.types';
+export type { RecorderDevice, Subscription } from './recorder.types';
 
 const PROGRESS_INTERVAL_MS = 200;
 const PLAY_START_TIMEOUT_MS = 8000;
+
+type DevicePlatform = 'android' | 'ios' | 'other';
+
+/** Encoder settings of every start, per platform; level metering stays off. */
+export interface RecordingSettings {
+  android: {
+    audioEncoder: 'aac';
+    audioSource: 'mic';
+    outputFormat: 'mpeg4';
+    sampleRate: number;
+    bitRate: number;
+    numberOfChannels: number;
+  };
+  ios: {
+    sampleRate: number;
+    bitRate: number;
+    numberOfChannels: number;
+    format: 'aac';
+    audioSessionMode: 'measurement';
+    audioQuality: 'high';
+    linearPCMBitDepth: number;
+    linearPCMIsBigEndian: boolean;
+    linearPCMIsFloat: boolean;
+  };
+  isMeteringEnabled: false;
+}
+
+/** AAC in MPEG-4, 44100 Hz, 128 kbit/s, one channel: what the evaluator is tuned to. */
+export const RECORDING_SETTINGS: RecordingSettings = {
+  android: {
+    audioEncoder: 'aac',
+    audioSource: 'mic',
+    outputFormat: 'mpeg4',
+    sampleRate: 44100,
+    bitRate: 128000,
+    numberOfChannels: 1,
+  },
+  ios: {
+    sampleRate: 44100,
+    bitRate: 128000,
+    numberOfChannels: 1,
+    format: 'aac',
+    audioSessionMode: 'measurement',
+    audioQuality: 'high',
+    linearPCMBitDepth: 16,
+    linearPCMIsBigEndian: false,
+    linearPCMIsFloat: false,
+  },
+  isMeteringEnabled: false,
+};
 
 /** The settings in expo-audio's form (both platforms; expo-audio picks the running one). */
 export function expoRecordingOptions(settings: RecordingSettings): RecordingOptions {
@@ -65,7 +111,7 @@ export function expoRecordingOptions(settings: RecordingSettings): RecordingOpti
 /** The options flattened for the running platform, as the native constructor takes them. */
 export function nativeRecordingOptions(
   settings: RecordingSettings,
-  os: RecorderPlatform,
+  os: DevicePlatform,
 ): Partial<RecordingOptions> & Record<string, unknown> {
   const options = expoRecordingOptions(settings);
   const common = {
@@ -79,13 +125,26 @@ export function nativeRecordingOptions(
   return os === 'ios' ? { ...common, ...options.ios } : { ...common, ...options.android };
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 function toUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
 
-function devicePlatform(): RecorderPlatform {
+function devicePlatform(): DevicePlatform {
   return Platform.OS === 'android' || Platform.OS === 'ios' ? Platform.OS : 'other';
 }
+
+/**
+ * expo-audio's iOS recorder (AudioRecorder.swift, AudioUtils.swift) throws its
+ * AudioRecordingException, code ERR_AUDIO_RECORDING, when it can set up no recorder at all (no
+ * session, no recorder created or prepared, as on the Simulator without an input). The code, not
+ * the text, is the contract: the texts change between versions. A refused permission has its own.
+ */
+const unavailableOnIos = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { code?: unknown }).code === 'ERR_AUDIO_RECORDING';
 
 /** The recorder's own recorder and player over expo-audio. */
 export function createRecorderDevice(): RecorderDevice {
@@ -111,19 +170,29 @@ export function createRecorderDevice(): RecorderDevice {
     return player;
   };
 
+  const settings = RECORDING_SETTINGS;
+
   return {
-    platform,
     recordingExtension: '.m4a',
     recordingType: 'audio/m4a',
-    cacheDirectory: () => deviceFiles.cacheDirectory(),
+    newRecordingPath: (nowMs) =>
+      platform === 'other' ? null : recordingPathIn(deviceFiles.cacheDirectory(), nowMs, '.m4a'),
+    playableUri: (path) => (platform === 'android' ? toUri(path) : path),
     fileExists: (path) => deviceFiles.exists(path),
 
-    async startRecording(path, settings) {
+    async startRecording(path) {
       await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-      // expo-audio has no setting for the iOS session mode "measurement"; the rest maps over.
-      // eslint-disable-next-line import/namespace -- AudioModule is an object, not a namespace
-      recorder ??= new AudioModule.AudioRecorder(nativeRecordingOptions(settings, platform));
-      await recorder.prepareToRecordAsync(expoRecordingOptions(settings));
+      try {
+        // expo-audio has no setting for the iOS session mode "measurement"; the rest maps over.
+        // eslint-disable-next-line import/namespace -- AudioModule is an object, not a namespace
+        recorder ??= new AudioModule.AudioRecorder(nativeRecordingOptions(settings, platform));
+        await recorder.prepareToRecordAsync(expoRecordingOptions(settings));
+      } catch (error) {
+        if (platform === 'ios' && unavailableOnIos(error)) {
+          throw new RecorderUnavailableError(errorText(error));
+        }
+        throw error;
+      }
       recorder.record();
       target = path;
       stopTicking();

@@ -1,27 +1,18 @@
-export type RecorderPlatform = 'android' | 'ios' | 'web' | 'other';
+/** The device cannot record at all (the iOS Simulator has no input to prepare a recorder with). */
+export class RecorderUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecorderUnavailableError';
+  }
+}
 
-/** Encoder settings passed on every start, per platform; level metering stays off. */
-export interface RecordingSettings {
-  android: {
-    audioEncoder: 'aac';
-    audioSource: 'mic';
-    outputFormat: 'mpeg4';
-    sampleRate: number;
-    bitRate: number;
-    numberOfChannels: number;
-  };
-  ios: {
-    sampleRate: number;
-    bitRate: number;
-    numberOfChannels: number;
-    format: 'aac';
-    audioSessionMode: 'measurement';
-    audioQuality: 'high';
-    linearPCMBitDepth: number;
-    linearPCMIsBigEndian: boolean;
-    linearPCMIsFloat: boolean;
-  };
-  isMeteringEnabled: false;
+/** The file a recording started at the time goes to: "recording_", the time in ms, the extension. */
+export function recordingPathIn(
+  directory: string,
+  nowMs: number,
+  extension: string,
+): string | null {
+  return directory ? `${directory}/recording_${nowMs}${extension}` : null;
 }
 
 export interface Subscription {
@@ -33,16 +24,20 @@ export interface Subscription {
  * verse recitation. Created once per recorder widget.
  */
 export interface RecorderDevice {
-  readonly platform: RecorderPlatform;
   /** Extension of the files this device records, with its dot (".m4a" on devices). */
   readonly recordingExtension: string;
   /** MIME type sent with the upload of a recording ("audio/m4a" on devices). */
   readonly recordingType: string;
-  /** Path of the application's cache directory. */
-  cacheDirectory(): string;
+  /** Where a recording started at the time goes, in the cache; null where none can be kept. */
+  newRecordingPath(nowMs: number): string | null;
+  /** How the player and the upload open a recording's path (Android wants a file URI). */
+  playableUri(path: string): string;
   fileExists(path: string): Promise<boolean>;
-  /** Resolves once recording into the path has begun. */
-  startRecording(path: string, settings: RecordingSettings): Promise<void>;
+  /**
+   * Resolves once recording into the path has begun, with this device's own settings; rejects
+   * with a RecorderUnavailableError where the device cannot record at all.
+   */
+  startRecording(path: string): Promise<void>;
   /** Resolves once the file at the path given to the start is complete. */
   stopRecording(): Promise<void>;
   /** Called repeatedly while recording, with the elapsed time in milliseconds. */

@@ -1,12 +1,8 @@
 import { files } from './files';
-import type { RecorderDevice, Subscription } from './recorder.types';
+import { recordingPathIn, type RecorderDevice, type Subscription } from './recorder.types';
 
-export type {
-  RecorderDevice,
-  RecorderPlatform,
-  RecordingSettings,
-  Subscription,
-} from './recorder.types';
+export { RecorderUnavailableError } from './recorder.types';
+export type { RecorderDevice, Subscription } from './recorder.types';
 
 // Browsers cannot encode AAC in MPEG-4 everywhere: record the first of these the browser
 // supports. Chromium's "audio/mp4" holds Opus; Safari's holds AAC.
@@ -51,10 +47,10 @@ export function createRecorderDevice(): RecorderDevice {
   };
 
   return {
-    platform: 'web',
     recordingExtension: format.extension,
     recordingType: format.type,
-    cacheDirectory: () => files.cacheDirectory(),
+    newRecordingPath: (nowMs) => recordingPathIn(files.cacheDirectory(), nowMs, format.extension),
+    playableUri: (path) => path,
     fileExists: async (path) => recordings.has(path),
 
     async startRecording(path) {

@@ -1,26 +1,9 @@
 /**
- * VersePlayer: the playback block of the verse page. The verse text (tapping a word seeks the
- * recitation there), one floating control that plays, pauses or replays, and the recitation's
- * AudioPlayer, which starts at once. Give each chapter and verse its own instance (a `key`), so a
- * new verse starts with a fresh player.
- *
- * Props:
- * - `audioUrl` (string): the recitation source, remote URL or cached file.
- * - `arabicText` (string): the verse text.
- * - `segments` (WordSegment[] | null, optional): [start, end] ms per word.
- * - `continueToNext` (boolean, optional): after its last play the verse hands over to the next
- *   one (`onAdvance`, after a short pause) instead of stopping.
- * - `onAdvance`, `onSequenceEnd`, `onStartFailed` (optional): the verse's plays are done and the
- *   next verse should follow; they are done and nothing follows; the recitation could not start.
- * - `ref` (Ref<VersePlayerHandle>, optional): `stop`, `cancelPending`, `start`.
- * - `markedWordIndex` (number | null, optional): the word to ring.
- *
- * It plays the verse at the remembered speed, as many times as the remembered repeat count asks,
- * with a short pause between plays. In memorisation mode (its store) the text stays hidden as
- * ArabicTextDisplay describes, and a peek button shows the whole verse while it is held.
- *
- * testIDs: `verse-player-control` (its accessibility label says what a press does: the translations
- * of ayaPage.replay, ayaPage.pause or ayaPage.play), `verse-peek`, and those of ArabicTextDisplay.
+ * The playback block of the verse page: the verse text (a tapped word seeks the recitation there),
+ * one floating control that plays, pauses or replays, and the recitation, which starts at once.
+ * Give each chapter and verse its own instance (a `key`), so a new verse starts afresh. It plays at
+ * the remembered speed, as many times as the remembered repeat count asks, with a short pause
+ * between plays; in memorisation mode a held peek button shows the whole verse.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
@@ -30,10 +13,10 @@ import { Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 import type { WordSegment } from '../api/records';
 import { logger } from '../platform/log';
 import { ArabicTextDisplay } from './ArabicTextDisplay';
-import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { afterPlaybackEnd } from './listeningSequence';
 import { useListeningSettings } from './listeningSettings';
 import { useMemorisationStore } from './memorisationStore';
+import { usePlayback, type Playback } from './usePlayback';
 import { useVersePlayerStore } from './versePlayerStore';
 
 export interface VersePlayerHandle {
@@ -49,8 +32,10 @@ export interface VersePlayerProps {
   audioUrl: string;
   arabicText: string;
   segments?: WordSegment[] | null;
+  /** After its last play the verse hands over to the next one (`onAdvance`) instead of stopping. */
   continueToNext?: boolean;
   onAdvance?: () => void;
+  /** The plays are done and nothing follows. */
   onSequenceEnd?: () => void;
   onStartFailed?: () => void;
   ref?: Ref<VersePlayerHandle>;
@@ -80,7 +65,6 @@ export function VersePlayer({
   ref,
 }: VersePlayerProps) {
   const { t } = useTranslation();
-  const player = useRef<AudioPlayerHandle>(null);
   const memorising = useMemorisationStore((s) => s.enabled);
   const [peeking, setPeeking] = useState(false);
   const hasEnded = useVersePlayerStore((s) => s.hasEnded);
@@ -100,44 +84,56 @@ export function VersePlayer({
   }, []);
   useEffect(() => cancelPending, [cancelPending]);
 
-  const replayNow = useCallback(() => {
+  const replayNow = useCallback((playback: Playback) => {
     store().setHasEnded(false);
     store().setIsPlaying(false);
     pending.current = setTimeout(() => {
       pending.current = null;
-      void player.current?.play();
+      void playback.play();
     }, REPLAY_DELAY_MS);
   }, []);
 
-  const handlePlaybackEnd = useCallback(() => {
-    store().setHasEnded(true);
-    store().setIsPlaying(false);
-    logger.log('Playback ended - hasEnded: true, isPlaying: false');
-    playsDone.current += 1;
-    const { continueToNext: toNext, onAdvance: advance, onSequenceEnd: ended } = sequence.current;
-    const next = afterPlaybackEnd(
-      playsDone.current,
-      useListeningSettings.getState().repeat,
-      toNext && !!advance,
-    );
-    cancelPending();
-    if (next.action === 'stop') {
-      ended?.();
-      return;
-    }
-    pending.current = setTimeout(() => {
-      pending.current = null;
-      if (next.action === 'replay') replayNow();
-      else sequence.current.onAdvance?.();
-    }, next.delayMs);
-  }, [cancelPending, replayNow]);
+  const handlePlaybackEnd = useCallback(
+    (playback: Playback) => {
+      store().setHasEnded(true);
+      store().setIsPlaying(false);
+      logger.log('Playback ended - hasEnded: true, isPlaying: false');
+      playsDone.current += 1;
+      const { continueToNext: toNext, onAdvance: advance, onSequenceEnd: ended } = sequence.current;
+      const next = afterPlaybackEnd(
+        playsDone.current,
+        useListeningSettings.getState().repeat,
+        toNext && !!advance,
+      );
+      cancelPending();
+      if (next.action === 'stop') {
+        ended?.();
+        return;
+      }
+      pending.current = setTimeout(() => {
+        pending.current = null;
+        if (next.action === 'replay') replayNow(playback);
+        else sequence.current.onAdvance?.();
+      }, next.delayMs);
+    },
+    [cancelPending, replayNow],
+  );
+
+  const playback = usePlayback({
+    source: audioUrl,
+    segments,
+    onPlaybackEnd: handlePlaybackEnd,
+    rate: speed,
+    suspendable: true,
+    onStartFailed,
+  });
 
   const handleReplay = useCallback(() => {
     logger.log('Replay clicked');
     cancelPending();
     playsDone.current = 0;
-    replayNow();
-  }, [cancelPending, replayNow]);
+    replayNow(playback);
+  }, [cancelPending, replayNow, playback]);
 
   useImperativeHandle(
     ref,
@@ -145,7 +141,7 @@ export function VersePlayer({
       stop: async () => {
         cancelPending();
         playsDone.current = 0;
-        await player.current?.stop();
+        await playback.stop();
         store().setHasEnded(true);
       },
       cancelPending,
@@ -153,23 +149,24 @@ export function VersePlayer({
         const { isPlaying: playing, hasEnded: ended } = store();
         if (playing) return;
         if (ended) handleReplay();
-        else void player.current?.play();
+        else void playback.play();
       },
     }),
-    [cancelPending, handleReplay],
+    [cancelPending, handleReplay, playback],
   );
 
   const handlePausePlay = useCallback(() => {
     const { isPlaying: playing, hasEnded: ended } = store();
     logger.log('PausePlay clicked - isPlaying:', playing, 'hasEnded:', ended);
-    const handle = player.current;
-    if (!handle) return;
-    void (playing ? handle.pause() : handle.play());
-  }, []);
+    void (playing ? playback.pause() : playback.play());
+  }, [playback]);
 
-  const handleWordPress = useCallback((wordIndex: number) => {
-    void player.current?.seekToWord(wordIndex);
-  }, []);
+  const handleWordPress = useCallback(
+    (wordIndex: number) => {
+      void playback.seekToWord(wordIndex);
+    },
+    [playback],
+  );
 
   const glyph = hasEnded ? 'replay' : isPlaying ? 'pause' : 'play-arrow';
 
@@ -208,14 +205,6 @@ export function VersePlayer({
       >
         <MaterialIcons name={glyph} size={24} color="#1e88e5" />
       </TouchableOpacity>
-      <AudioPlayer
-        ref={player}
-        audioUrl={audioUrl}
-        segments={segments}
-        onPlaybackEnd={handlePlaybackEnd}
-        rate={speed}
-        onStartFailed={onStartFailed}
-      />
     </View>
   );
 }

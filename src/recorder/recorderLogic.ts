@@ -1,31 +1,66 @@
-import type { RecorderPlatform, RecordingSettings } from '../platform/recorder.types';
+export type RecorderPhase = 'ready' | 'recording' | 'submitting';
 
-export type RecorderState = 'ready' | 'recording' | 'submitting';
+/**
+ * Replay of the last recording is a flag beside the phase: the learner may replay while ready and
+ * while the evaluation runs; a new recording stops it first.
+ */
+export interface RecorderState {
+  phase: RecorderPhase;
+  replaying: boolean;
+  elapsedMs: number;
+  /** The file being recorded or submitted. */
+  path: string | null;
+  /** The last complete recording, offered for replay. */
+  lastRecording: string | null;
+}
 
-export const NO_RECORDING_PATH = 'Could not determine recording path';
+export type RecorderEvent =
+  | { type: 'started'; path: string }
+  | { type: 'progress'; elapsedMs: number }
+  | { type: 'stopped' }
+  | { type: 'stopFailed' }
+  /** The evaluation is over, or the recording was discarded: ready for the next one. */
+  | { type: 'reset' }
+  | { type: 'replayStarted' }
+  | { type: 'replayStopped' };
 
-export const RECORDING_SETTINGS: RecordingSettings = {
-  android: {
-    audioEncoder: 'aac',
-    audioSource: 'mic',
-    outputFormat: 'mpeg4',
-    sampleRate: 44100,
-    bitRate: 128000,
-    numberOfChannels: 1,
-  },
-  ios: {
-    sampleRate: 44100,
-    bitRate: 128000,
-    numberOfChannels: 1,
-    format: 'aac',
-    audioSessionMode: 'measurement',
-    audioQuality: 'high',
-    linearPCMBitDepth: 16,
-    linearPCMIsBigEndian: false,
-    linearPCMIsFloat: false,
-  },
-  isMeteringEnabled: false,
+export const initialRecorderState: RecorderState = {
+  phase: 'ready',
+  replaying: false,
+  elapsedMs: 0,
+  path: null,
+  lastRecording: null,
 };
+
+export function recorderReducer(state: RecorderState, event: RecorderEvent): RecorderState {
+  switch (event.type) {
+    case 'started':
+      return state.phase === 'ready'
+        ? { ...state, phase: 'recording', elapsedMs: 0, path: event.path }
+        : state;
+    case 'progress':
+      return state.phase === 'recording' ? { ...state, elapsedMs: event.elapsedMs } : state;
+    case 'stopped':
+      return state.phase === 'recording'
+        ? { ...state, phase: 'submitting', lastRecording: state.path }
+        : state;
+    case 'stopFailed':
+      return state.phase === 'recording' ? { ...state, phase: 'ready' } : state;
+    case 'reset':
+      return { ...state, phase: 'ready', elapsedMs: 0, path: null };
+    case 'replayStarted':
+      return state.lastRecording && !state.replaying ? { ...state, replaying: true } : state;
+    case 'replayStopped':
+      return state.replaying ? { ...state, replaying: false } : state;
+  }
+}
+
+/** What a press of the record button does in a phase: nothing while the evaluation runs. */
+export function pressAction(phase: RecorderPhase): 'start' | 'stop' | null {
+  if (phase === 'ready') return 'start';
+  if (phase === 'recording') return 'stop';
+  return null;
+}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -33,26 +68,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function timerText(elapsedMs: number): string {
   const ms = Math.max(0, Math.floor(elapsedMs));
   return `${pad2(Math.floor(ms / 60000))}:${pad2(Math.floor((ms % 60000) / 1000))}`;
-}
-
-/**
- * The file a new recording goes to: the cache directory, "/recording_", the start time in
- * milliseconds and the extension. None where the platform keeps no recordings.
- */
-export function recordingPath(
-  platform: RecorderPlatform,
-  cacheDirectory: string,
-  nowMs: number,
-  extension: string,
-): string | null {
-  if (platform === 'other' || !cacheDirectory) return null;
-  return `${cacheDirectory}/recording_${nowMs}${extension}`;
-}
-
-/** How a recording is handed to the player and the upload: Android wants a file URI. */
-export function sourceForm(platform: RecorderPlatform, path: string): string {
-  if (platform === 'android' && !path.startsWith('file://')) return `file://${path}`;
-  return path;
 }
 
 /** The upload's file name carries the time of the upload. */

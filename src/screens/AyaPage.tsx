@@ -14,8 +14,7 @@ import { continuousAfter, type ContinuousEvent } from '../player/listeningSequen
 import { useMemorisationStore } from '../player/memorisationStore';
 import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
 import { useVersePlayerStore } from '../player/versePlayerStore';
-import { AudioRecorder } from '../recorder/AudioRecorder';
-import { audioRecorderPlayback } from '../recorder/audioRecorderPlayback';
+import { AudioRecorder, type RecordingReplay } from '../recorder/AudioRecorder';
 import { recordEvaluation } from '../services/recordEvaluation';
 import { useTheme } from '../theme/useTheme';
 import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
@@ -57,6 +56,7 @@ function VersePage() {
   const [recordingPlaying, setRecordingPlaying] = useState(false);
   const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
   const versePlayer = useRef<VersePlayerHandle>(null);
+  const recorder = useRef<RecordingReplay>(null);
 
   const load = useVerseLoad(sorat, openAt);
   const { goTo, isShown } = load;
@@ -124,12 +124,11 @@ function VersePage() {
 
   const toggleTabBar = useCallback(() => setTabBarShown((shown) => !shown), []);
 
+  // The press does what the button says.
   const handlePlaybackPress = useCallback(() => {
-    const playback = audioRecorderPlayback.current;
-    if (!playback) return;
-    if (playback.isPlaying) playback.stop();
-    else playback.play();
-  }, []);
+    if (recordingPlaying) recorder.current?.stop();
+    else recorder.current?.play();
+  }, [recordingPlaying]);
 
   // The recorder is keyed by the verse id, so each one reports for the verse it was made for.
   // An evaluation is counted here, once, as it arrives: the store's verse may be replaced by an
@@ -257,6 +256,7 @@ function VersePage() {
       {showPlayer && load.shownVerseId !== null && (
         <View style={[styles.footer, { paddingBottom: 24 + (tabBarShown ? 0 : insets.bottom) }]}>
           <AudioRecorder
+            ref={recorder}
             key={load.shownVerseId}
             ayaId={load.shownVerseId}
             onEvaluationComplete={handleEvaluationComplete}

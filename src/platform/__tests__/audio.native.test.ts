@@ -5,7 +5,6 @@
  */
 import { Platform } from 'react-native';
 
-import { RECORDING_SETTINGS } from '../../recorder/recorderLogic';
 import type { SharedAudioPlayer } from '../audioPlayer.types';
 import { createFakeNativeAudio, LOAD_MS, SESSION_DEACTIVATION_MS } from '../fakes/native/expoAudio';
 import { turboModules } from '../fakes/native/turboModules';
@@ -65,7 +64,7 @@ let fileNumber = 0;
 const newPath = () => `/mock/cache/recording_${(fileNumber += 1)}.m4a`;
 
 async function recordInto(device: RecorderDevice, path: string) {
-  await device.startRecording(path, RECORDING_SETTINGS);
+  await device.startRecording(path);
   await jest.advanceTimersByTimeAsync(1000);
 }
 
@@ -137,7 +136,7 @@ describe('iOS audio session: a recording under way survives', () => {
     // The recorder's clean-up before a new start: stop the replay, then the recording.
     await device.stopPlaying();
     await device.stopRecording();
-    await device.startRecording(newPath(), RECORDING_SETTINGS);
+    await device.startRecording(newPath());
     await jest.advanceTimersByTimeAsync(SESSION_DEACTIVATION_MS * 3);
     expect(native.recorders[0]).toMatchObject({ isRecording: true, cutOff: false });
   });
@@ -190,12 +189,38 @@ describe('the recorder device', () => {
   test('a refused microphone fails the start and is reported as refused', async () => {
     native.permission = { granted: false, status: 'denied', canAskAgain: false };
     const device = createRecorderDevice();
-    await expect(device.startRecording(newPath(), RECORDING_SETTINGS)).rejects.toThrow(
-      'permission',
-    );
+    await expect(device.startRecording(newPath())).rejects.toThrow('permission');
     await expect(device.microphoneRefused()).resolves.toBe(true);
     native.permission = { granted: true, status: 'granted', canAskAgain: true };
     await expect(device.microphoneRefused()).resolves.toBe(false);
+  });
+
+  test.each([
+    ['ios', 'RecorderUnavailableError'],
+    ['android', 'Error'],
+  ] as const)(
+    '%s: a recorder that cannot be prepared for want of an input rejects the start as %s',
+    async (name, errorName) => {
+      onPlatform(name);
+      native.noInput = true;
+      const device = createRecorderDevice();
+      const start = device.startRecording(newPath());
+      await expect(start).rejects.toThrow('Failed to prepare');
+      await expect(start).rejects.toHaveProperty('name', errorName);
+      await expect(start).rejects.toBeInstanceOf(Error);
+    },
+  );
+
+  test.each([
+    ['ios', '/mock/cache/recording_1700000000123.m4a'],
+    ['android', 'file:///mock/cache/recording_1700000000123.m4a'],
+  ] as const)('%s: a new recording path, and how it is played and uploaded', (name, playable) => {
+    onPlatform(name);
+    const device = createRecorderDevice();
+    const path = device.newRecordingPath(1700000000123);
+    expect(path).toBe('/mock/cache/recording_1700000000123.m4a');
+    expect(device.playableUri(path!)).toBe(playable);
+    expect(device.playableUri(playable)).toBe(playable);
   });
 
   test('stopping a replay that is not playing makes no pause call', async () => {

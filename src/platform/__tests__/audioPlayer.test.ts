@@ -370,7 +370,7 @@ describe('device audio player', () => {
 describe('playback rate', () => {
   test('browser: a start at another rate keeps it through the load, pitch kept; 1 leaves the element as it was', async () => {
     const { player, elements } = webPlayer();
-    const slow = player.start('a.mp3', 0.5);
+    const slow = player.start('a.mp3', { rate: 0.5 });
     await flush();
     expect(elements[0]).toMatchObject({ playbackRate: 0.5, preservesPitch: true });
     elements[0].begin();
@@ -389,7 +389,7 @@ describe('playback rate', () => {
 
   test('device: the rate is set with pitch correction before play; 1 and nothing loaded set nothing', async () => {
     const { player, created } = devicePlayer();
-    const slow = player.start('a.mp3', 0.75);
+    const slow = player.start('a.mp3', { rate: 0.75 });
     await flush();
     expect(created[0].setPlaybackRate).toHaveBeenCalledWith(0.75, 'high');
     expect(created[0].setPlaybackRate.mock.invocationCallOrder[0]).toBeLessThan(
@@ -408,5 +408,44 @@ describe('playback rate', () => {
     await player.stop();
     await player.setRate(0.5);
     expect(created[1].setPlaybackRate).not.toHaveBeenCalled();
+  });
+});
+
+describe('suspension: the caller says what may be suspended', () => {
+  test('browser: only a source started as suspendable is stopped, and only once', async () => {
+    const { player, elements } = webPlayer();
+    const meaning = player.start('m.mp3');
+    await flush();
+    elements[0].begin();
+    await meaning;
+    await expect(player.suspend()).resolves.toBe(false);
+    expect(player.currentSource()).toBe('m.mp3');
+
+    const recitation = player.start('r.mp3', { suspendable: true });
+    await flush();
+    elements[1].begin();
+    await recitation;
+    await expect(player.suspend()).resolves.toBe(true);
+    expect(player.currentSource()).toBeNull();
+    expect(elements[1].removeAttribute).toHaveBeenCalledWith('src');
+    await expect(player.suspend()).resolves.toBe(false);
+  });
+
+  test('device: only a source started as suspendable is stopped and freed', async () => {
+    const { player, created } = devicePlayer();
+    const meaning = player.start('m.mp3');
+    await flush();
+    created[0].status({ playing: true, duration: 1 });
+    await meaning;
+    await expect(player.suspend()).resolves.toBe(false);
+    expect(created[0].remove).not.toHaveBeenCalled();
+
+    const recitation = player.start('r.mp3', { suspendable: true });
+    await flush();
+    created[1].status({ playing: true, duration: 1 });
+    await recitation;
+    await expect(player.suspend()).resolves.toBe(true);
+    expect(created[1].release).toHaveBeenCalled();
+    expect(player.currentSource()).toBeNull();
   });
 });

@@ -1,4 +1,3 @@
-import { isRecitationSource } from '../../player/wordTracking';
 import { webFiles } from '../files.web';
 
 /** Just enough of Cache Storage: one named cache keyed by URL. */
@@ -49,9 +48,8 @@ test('a complete answer is stored whole and listed with its size', async () => {
   let made = 0;
   jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++made}`);
   const address = await webFiles.localAddress(PATH);
-  // The name rides in the fragment so the players can still tell a recitation by it.
-  expect(address).toBe('blob:test/1#Tartilo_64kbps_002255.mp3');
-  expect(isRecitationSource(address)).toBe(true);
+  // The object URL as it is: nothing tells a recitation by its address any more.
+  expect(address).toBe('blob:test/1');
   expect(await webFiles.localAddress(PATH)).toBe(address);
   expect(made).toBe(1);
   await webFiles.delete(PATH);

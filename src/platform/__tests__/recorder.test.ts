@@ -1,5 +1,5 @@
-import { RECORDING_SETTINGS } from '../../recorder/recorderLogic';
-import { expoRecordingOptions, nativeRecordingOptions } from '../recorder';
+import { expoRecordingOptions, nativeRecordingOptions, RECORDING_SETTINGS } from '../recorder';
+import { recordingPathIn } from '../recorder.types';
 
 test('the settings reach expo-audio as AAC in MPEG-4, 44100 Hz, 128 kbit/s, one channel', () => {
   const options = expoRecordingOptions(RECORDING_SETTINGS);
@@ -34,4 +34,13 @@ test.each([
     directory: 'cache',
     ...specific,
   });
+});
+
+test.each([
+  ['/data/cache', '.m4a', '/data/cache/recording_1700000000123.m4a'],
+  ['/var/Caches', '.m4a', '/var/Caches/recording_1700000000123.m4a'],
+  ['/cache', '.webm', '/cache/recording_1700000000123.webm'],
+  ['', '.m4a', null],
+] as const)('a recording in %j with %s goes to %s', (directory, extension, path) => {
+  expect(recordingPathIn(directory, 1700000000123, extension)).toBe(path);
 });

@@ -4,7 +4,8 @@ import {
   type SharedAudioPlayer,
 } from '../audioPlayer.types';
 
-export type FakeAudioOperation = 'start' | 'stop' | 'pause' | 'resume' | 'seek' | 'setRate';
+export type FakeAudioOperation =
+  'start' | 'stop' | 'suspend' | 'pause' | 'resume' | 'seek' | 'setRate';
 
 export interface FakeAudioPlayerOptions {
   /** Duration reported for a source, in milliseconds; 0 means not known. */
@@ -18,10 +19,13 @@ export interface FakeAudioPlayerOptions {
 export interface FakeAudioPlayer extends SharedAudioPlayer {
   /**
    * Operations as they took effect: "start <source>" (with " @<rate>" when not 1), "stop",
-   * "pause", "resume", "seek <ms>", "rate <rate>".
+   * "suspend" (" -> stopped" when it stopped the source), "pause", "resume", "seek <ms>",
+   * "rate <rate>".
    */
   readonly calls: string[];
   readonly source: string | null;
+  /** Whether the loaded source was started as suspendable. */
+  readonly suspendable: boolean;
   readonly state: 'idle' | 'playing' | 'paused';
   readonly positionMs: number;
   /** Media time advances by the rate times the wall time, as on the devices. */
@@ -46,6 +50,7 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
   const calls: string[] = [];
   const failures = new Map<FakeAudioOperation, Error>();
   let source: string | null = null;
+  let suspendable = false;
   let state: FakeAudioPlayer['state'] = 'idle';
   let position = 0;
   let rate = 1;
@@ -95,6 +100,9 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
     get state() {
       return state;
     },
+    get suspendable() {
+      return source !== null && suspendable;
+    },
     get positionMs() {
       return position;
     },
@@ -112,7 +120,7 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
     },
     dispose: stopClock,
 
-    start: (next, nextRate = 1) =>
+    start: (next, { rate: nextRate = 1, suspendable: nextSuspendable = false } = {}) =>
       serial(async () => {
         calls.push(nextRate === 1 ? `start ${next}` : `start ${next} @${nextRate}`);
         stopClock();
@@ -122,6 +130,7 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
         await wait(startDelayMs);
         check('start');
         source = next;
+        suspendable = nextSuspendable;
         rate = nextRate;
         state = 'playing';
         startClock();
@@ -134,6 +143,18 @@ export function createFakeAudioPlayer(options: FakeAudioPlayerOptions = {}): Fak
         source = null;
         state = 'idle';
         position = 0;
+      }),
+    suspend: () =>
+      serial(async () => {
+        const stops = source !== null && suspendable;
+        calls.push(stops ? 'suspend -> stopped' : 'suspend');
+        check('suspend');
+        if (!stops) return false;
+        stopClock();
+        source = null;
+        state = 'idle';
+        position = 0;
+        return true;
       }),
     pause: () =>
       serial(async () => {

@@ -1,8 +1,8 @@
-import type {
-  RecorderDevice,
-  RecorderPlatform,
-  RecordingSettings,
-  Subscription,
+import {
+  recordingPathIn,
+  RecorderUnavailableError,
+  type RecorderDevice,
+  type Subscription,
 } from '../recorder.types';
 
 type Operation =
@@ -19,12 +19,13 @@ export interface FakeRecorderDevice extends RecorderDevice {
   calls: { op: Operation; arg?: string }[];
   /** Paths that hold a file; a successful stop adds the recording's path. */
   files: Set<string>;
-  lastSettings: RecordingSettings | null;
   recording: string | null;
   playing: string | null;
   released: boolean;
   /** Makes the next call of the operation reject with the error. */
   failNext(op: Operation, error: Error): void;
+  /** Makes the next start reject as a device that cannot record at all. */
+  unavailableNext(): void;
   /** Makes the next call of the operation wait until the returned function is called. */
   holdNext(op: Operation): () => void;
   /** What microphoneRefused answers. */
@@ -37,7 +38,8 @@ export interface FakeRecorderDevice extends RecorderDevice {
 }
 
 export interface FakeRecorderOptions {
-  platform?: RecorderPlatform;
+  /** Shapes the paths: an Android device plays and uploads file URIs, "other" keeps none. */
+  platform?: 'android' | 'ios' | 'web' | 'other';
   cacheDirectory?: string;
   recordingExtension?: string;
   recordingType?: string;
@@ -65,25 +67,29 @@ export function createFakeRecorderDevice(options: FakeRecorderOptions = {}): Fak
     }
   };
 
+  const platform = options.platform ?? 'ios';
+  const extension = options.recordingExtension ?? '.m4a';
   const device: FakeRecorderDevice = {
-    platform: options.platform ?? 'ios',
-    recordingExtension: options.recordingExtension ?? '.m4a',
+    recordingExtension: extension,
     recordingType: options.recordingType ?? 'audio/m4a',
     calls: [],
     files: new Set(),
-    lastSettings: null,
     recording: null,
     playing: null,
     released: false,
     refused: false,
-    cacheDirectory: () => options.cacheDirectory ?? '/data/cache',
+    newRecordingPath: (nowMs) =>
+      platform === 'other'
+        ? null
+        : recordingPathIn(options.cacheDirectory ?? '/data/cache', nowMs, extension),
+    playableUri: (path) =>
+      platform === 'android' && !path.startsWith('file://') ? `file://${path}` : path,
     async fileExists(path) {
       await enter('fileExists', path);
       return device.files.has(path);
     },
-    async startRecording(path, settings) {
+    async startRecording(path) {
       await enter('startRecording', path);
-      device.lastSettings = settings;
       device.recording = path;
       target = path;
     },
@@ -127,6 +133,9 @@ export function createFakeRecorderDevice(options: FakeRecorderOptions = {}): Fak
     },
     failNext(op, error) {
       failures.set(op, error);
+    },
+    unavailableNext() {
+      failures.set('startRecording', new RecorderUnavailableError('No input to record from'));
     },
     holdNext(op) {
       let open = () => {};

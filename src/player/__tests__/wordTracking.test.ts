@@ -1,5 +1,5 @@
 import type { WordSegment } from '../../api/records';
-import { findWordIndex, hasReachedEnd, isRecitationSource } from '../wordTracking';
+import { findWordIndex, hasReachedEnd } from '../wordTracking';
 
 describe('findWordIndex', () => {
   const gap: WordSegment[] = [
@@ -34,21 +34,5 @@ describe('hasReachedEnd', () => {
     [2050, 2000, true],
   ])('position %d with duration %d: %s', (position, duration, expected) => {
     expect(hasReachedEnd(position, duration)).toBe(expected);
-  });
-});
-
-describe('isRecitationSource', () => {
-  test.each([
-    ['http://127.0.0.1:4000/media/audio/quran/Tartilo_64kbps_002255.mp3', true],
-    ['file:///data/user/0/app/files/audio_cache/Tartilo_64kbps_002255.mp3', true],
-    ['/var/mobile/Documents/audio_cache/Tartilo_64kbps_001001.mp3?v=1', true],
-    ['blob:http://127.0.0.1:8090/5d1e#Tartilo_64kbps_001001.mp3', true],
-    ['blob:http://127.0.0.1:8090/5d1e', false],
-    ['http://127.0.0.1:4000/media/audio/en/002255.mp3', false],
-    ['file:///data/user/0/app/files/audio_cache/002255.mp3', false],
-    ['file:///cache/my_Tartilo_64kbps_001001.mp3', false],
-    ['http://host/media/audio/QURAN/x.mp3', false],
-  ])('%s: %s', (source, expected) => {
-    expect(isRecitationSource(source)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { Observable } from 'rxjs';
 
 import type { EvaluationResult } from '../../api/records';
@@ -13,9 +14,7 @@ import {
 import { openAppSettings } from '../../platform/links';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
-import { AudioRecorder, type AudioRecorderProps } from '../AudioRecorder';
-import { audioRecorderPlayback } from '../audioRecorderPlayback';
-import { RECORDING_SETTINGS } from '../recorderLogic';
+import { AudioRecorder, type AudioRecorderProps, type RecordingReplay } from '../AudioRecorder';
 
 let mockDevices: FakeRecorderDevice[] = [];
 let mockNextDevice: () => FakeRecorderDevice = () => createFakeRecorderDevice();
@@ -75,6 +74,8 @@ const flush = async (times = 4) => {
 };
 
 let now = 1_700_000_000_000;
+// The page's handle on the recorder shown last.
+let replay = createRef<RecordingReplay>();
 let logs: LogCapture;
 let backend: ReturnType<typeof fakeBackend>;
 
@@ -84,9 +85,10 @@ function show(props: Partial<AudioRecorderProps> = {}) {
     onRecordingSaved: jest.fn((saved: boolean) => events.push(`saved:${saved}`)),
     onPlaybackStateChange: jest.fn((playing: boolean) => events.push(`playback:${playing}`)),
   };
+  replay = createRef<RecordingReplay>();
   const view = render(
     <ApolloProvider client={backend.client}>
-      <AudioRecorder ayaId="aya-2-255" {...handlers} {...props} />
+      <AudioRecorder ref={replay} ayaId="aya-2-255" {...handlers} {...props} />
     </ApolloProvider>,
   );
   return { ...handlers, view, device: mockDevices[mockDevices.length - 1] };
@@ -111,12 +113,16 @@ beforeEach(() => {
   logs = captureLogs();
   backend = fakeBackend();
   useVersePlayerStore.getState().reset();
-  audioRecorderPlayback.current = null;
 });
 afterEach(() => {
   logs.restore();
   jest.restoreAllMocks();
 });
+
+const playReplay = async () => {
+  await act(async () => replay.current?.play());
+  await flush();
+};
 
 /** Starts a recording at `now` and stops it at now + 5 s, leaving the evaluation pending. */
 async function recordOnce() {
@@ -137,7 +143,6 @@ describe('a full cycle', () => {
     expect(button().accessibilityLabel).toBe('Stop recording and evaluate');
     const path = `/data/cache/recording_${started}.m4a`;
     expect(device.calls.find((c) => c.op === 'startRecording')?.arg).toBe(path);
-    expect(device.lastSettings).toEqual(RECORDING_SETTINGS);
     expect(status()).toBe(tr('recorder.recording'));
     expect(screen.getByTestId('recorder-timer').props.children).toBe('00:00');
     act(() => device.emitRecordProgress(65400));
@@ -154,7 +159,6 @@ describe('a full cycle', () => {
       ayaId: '7',
     });
     expect(events).toEqual(['saved:true', 'upload']);
-    expect(audioRecorderPlayback.current?.hasRecording).toBe(true);
 
     await act(async () => backend.sent[0].answer({ data: { evaluate: result } }));
     await flush();
@@ -162,10 +166,9 @@ describe('a full cycle', () => {
     expect(status()).toBe(tr('recorder.tapToRecord'));
     expect(screen.queryByTestId('recorder-timer')).toBeNull();
 
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
+    await playReplay();
     expect(device.playing).toBe(path);
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    expect(events.at(-1)).toBe('playback:true');
     expect(logs.texts('error')).toEqual([]);
   });
 
@@ -244,9 +247,7 @@ describe('every way out of "submitting" ends in "ready" with the timer reset', (
     expect(onEvaluationComplete).toHaveBeenCalledTimes(answer && 'data' in answer ? 1 : 0);
 
     // The last recording is still offered, and a new start gets a fresh path and timer.
-    expect(audioRecorderPlayback.current?.hasRecording).toBe(true);
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
+    await playReplay();
     expect(device.playing).toBe(`/data/cache/recording_${firstStart}.m4a`);
     now += 1000;
     await press();
@@ -257,20 +258,25 @@ describe('every way out of "submitting" ends in "ready" with the timer reset', (
 
 describe('failures', () => {
   test.each([
-    ['ios', 'Error initiating recorder', 'recorder.notAvailable', 'recorder.notAvailableSimulator'],
-    ['ios', 'Permission denied', 'recorder.recordingFailed', 'recorder.checkPermissions'],
     [
-      'android',
-      'Error initiating recorder',
+      'a device that cannot record at all',
+      (d: FakeRecorderDevice) => d.unavailableNext(),
+      'RecorderUnavailableError: No input to record from',
+      'recorder.notAvailable',
+      'recorder.notAvailableSimulator',
+    ],
+    [
+      'any other failure',
+      (d: FakeRecorderDevice) => d.failNext('startRecording', new Error('Permission denied')),
+      'Error: Permission denied',
       'recorder.recordingFailed',
       'recorder.checkPermissions',
     ],
-  ] as const)('a start failing on %s with "%s"', async (platform, message, title, detail) => {
-    mockNextDevice = () => createFakeRecorderDevice({ platform });
+  ] as const)('a start failing: %s', async (_label, fail, logged, title, detail) => {
     const { device } = show();
-    device.failNext('startRecording', new Error(message));
+    fail(device);
     await press();
-    expect(logs.texts('error')).toEqual([`Failed to start recording: Error: ${message}`]);
+    expect(logs.texts('error')).toEqual([`Failed to start recording: ${logged}`]);
     expect(notices()).toEqual([{ type: 'error', text1: tr(title), text2: tr(detail) }]);
     expect(status()).toBe(tr('recorder.tapToRecord'));
     expect(device.recordSubscribers()).toBe(0);
@@ -313,7 +319,8 @@ describe('failures', () => {
     expect(status()).toBe(tr('recorder.tapToRecord'));
     expect(onRecordingSaved).not.toHaveBeenCalled();
     expect(backend.sent).toHaveLength(0);
-    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+    await playReplay();
+    expect(device.calls.some((c) => c.op === 'startPlaying')).toBe(false);
   });
 
   test('a failed clean-up half is swallowed and the start goes on', async () => {
@@ -328,8 +335,7 @@ describe('failures', () => {
     const { device, onPlaybackStateChange } = show();
     await recordOnce();
     device.failNext('startPlaying', new Error('codec'));
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
+    await playReplay();
     expect(logs.texts('error')).toEqual(['Failed to play recording: Error: codec']);
     expect(notices()).toEqual([
       {
@@ -339,16 +345,14 @@ describe('failures', () => {
       },
     ]);
     expect(onPlaybackStateChange).not.toHaveBeenCalled();
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(false);
 
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    await playReplay();
+    expect(onPlaybackStateChange.mock.calls).toEqual([[true]]);
     device.failNext('stopPlaying', new Error('stuck'));
-    await act(async () => audioRecorderPlayback.current?.stop());
+    await act(async () => replay.current?.stop());
     await flush();
     expect(logs.texts('error')[1]).toBe('Failed to stop playback: Error: stuck');
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    expect(device.playing).not.toBeNull();
     expect(onPlaybackStateChange.mock.calls).toEqual([[true]]);
   });
 });
@@ -361,20 +365,18 @@ describe('replay', () => {
     await recordOnce();
     const uri = `file:///data/cache/recording_${started}.m4a`;
     expect((backend.sent[0].variables.audio as { uri: string }).uri).toBe(uri);
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
+    await playReplay();
     expect(device.playing).toBe(uri);
   });
 
   test('a replay that reaches its end stops by itself; a duration of 0 never ends it', async () => {
     const { device, onPlaybackStateChange } = show();
     await recordOnce();
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
+    await playReplay();
     act(() => device.emitPlayProgress(0, 0));
     act(() => device.emitPlayProgress(1200, 0));
     await flush();
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(true);
+    expect(device.playing).not.toBeNull();
     act(() => device.emitPlayProgress(2999, 3000));
     await flush();
     expect(onPlaybackStateChange.mock.calls).toEqual([[true]]);
@@ -384,41 +386,39 @@ describe('replay', () => {
     });
     await flush();
     expect(onPlaybackStateChange.mock.calls).toEqual([[true], [false]]);
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(false);
+    expect(device.playing).toBeNull();
     expect(device.playSubscribers()).toBe(0);
   });
 
   test('a replay cut short by the end of the evaluation is reported as stopped', async () => {
-    const { onPlaybackStateChange } = show();
+    const { device, onPlaybackStateChange } = show();
     await recordOnce();
-    await act(async () => audioRecorderPlayback.current?.play());
-    await flush();
+    await playReplay();
     await act(async () => backend.sent[0].answer({ data: { evaluate: result } }));
     await flush();
     expect(onPlaybackStateChange.mock.calls).toEqual([[true], [false]]);
-    expect(audioRecorderPlayback.current?.isPlaying).toBe(false);
+    expect(device.playing).toBeNull();
   });
 
   test('without a recording, play does nothing', async () => {
     const { device } = show();
-    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
-    await act(async () => audioRecorderPlayback.current?.play());
+    await playReplay();
     expect(device.calls).toEqual([]);
   });
 });
 
-test('the latest recorder owns the slot, and keeps it after going away', async () => {
+test('the handle belongs to the recorder shown, and goes with it', async () => {
   const first = show();
   await recordOnce();
-  const firstHandle = audioRecorderPlayback.current;
+  const firstReplay = replay;
   first.view.unmount();
+  expect(firstReplay.current).toBeNull();
   const second = show({ ayaId: 'aya-2-256' });
-  expect(audioRecorderPlayback.current).not.toBe(firstHandle);
-  expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
-  await act(async () => audioRecorderPlayback.current?.play());
+  await playReplay();
   expect(first.device.calls.filter((c) => c.op === 'startPlaying')).toHaveLength(0);
+  expect(second.device.calls.filter((c) => c.op === 'startPlaying')).toHaveLength(0);
   second.view.unmount();
-  expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+  expect(replay.current).toBeNull();
 });
 
 test('going away stops a recording under way without submitting it', async () => {
@@ -446,7 +446,9 @@ describe('the app leaving the foreground', () => {
     ]);
     expect(onRecordingSaved).not.toHaveBeenCalled();
     expect(backend.sent).toHaveLength(0);
-    expect(audioRecorderPlayback.current?.hasRecording).toBe(false);
+    // What was cut short is not offered for replay.
+    await playReplay();
+    expect(device.calls.some((c) => c.op === 'startPlaying')).toBe(false);
     expect(notices()).toEqual([
       {
         type: 'error',

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import '../../i18n';
+import { i18n } from '../../i18n';
 
 import { MockedProvider } from '@apollo/client/testing/react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -22,7 +22,6 @@ import { useBookTabBarStyle } from '../../navigation/tabBarVisibility';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useMemorisationStore } from '../../player/memorisationStore';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
-import { audioRecorderPlayback } from '../../recorder/audioRecorderPlayback';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
 import { practiceHistoryService } from '../../services/practiceHistory';
 import { progressService } from '../../services/progressService';
@@ -52,6 +51,8 @@ jest.mock('../../services/verseDataCacheService', () => ({
 // The children stand in as plain views that report their properties and their lifetimes.
 const mockLife: string[] = [];
 const mockRecorders: Record<string, Record<string, (value: never) => void>> = {};
+// What each recorder hands the page through its ref.
+const mockReplay = { play: jest.fn(), stop: jest.fn() };
 jest.mock('../../player/VersePlayer', () => {
   const React = require('react');
   const { Text } = require('react-native');
@@ -70,21 +71,19 @@ jest.mock('../../player/VersePlayer', () => {
     },
   };
 });
-jest.mock('../../player/AudioPlayer', () => {
+// The page's own playback is the meaning's: its source is what the page asks to play.
+const mockMeaning: { source: string | null } = { source: null };
+jest.mock('../../player/usePlayback', () => {
   const React = require('react');
-  const { Text } = require('react-native');
   return {
-    AudioPlayer: (props: { audioUrl: string; segments?: unknown }) => {
-      const { audioUrl } = props;
+    usePlayback: ({ source }: { source: string | null }) => {
+      mockMeaning.source = source;
       React.useEffect(() => {
-        mockLife.push(`meaning+ ${audioUrl}`);
-        return () => void mockLife.push(`meaning- ${audioUrl}`);
-      }, [audioUrl]);
-      return React.createElement(
-        Text,
-        { testID: 'meaning-player' },
-        `${props.audioUrl}${props.segments ? ' with segments' : ''}`,
-      );
+        if (source === null) return;
+        mockLife.push(`meaning+ ${source}`);
+        return () => void mockLife.push(`meaning- ${source}`);
+      }, [source]);
+      return {};
     },
   };
 });
@@ -92,8 +91,12 @@ jest.mock('../../recorder/AudioRecorder', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    AudioRecorder: (props: { ayaId: string } & Record<string, (value: never) => void>) => {
+    AudioRecorder: ({
+      ref,
+      ...props
+    }: { ayaId: string; ref?: unknown } & Record<string, (value: never) => void>) => {
       mockRecorders[props.ayaId] = props;
+      React.useImperativeHandle(ref, () => mockReplay);
       React.useEffect(() => {
         mockLife.push(`recorder+ ${props.ayaId}`);
         return () => void mockLife.push(`recorder- ${props.ayaId}`);
@@ -191,6 +194,11 @@ function tabBarStyle() {
 /** What the stand-in player was given: "audioUrl | text". */
 const playerShows = () => screen.getByTestId('verse-player').props.children as string;
 
+const label = (testID: string) => {
+  const props = screen.getByTestId(testID).props;
+  return props.accessibilityLabel ?? props['aria-label'];
+};
+
 const disabled = (testID: string) =>
   !!screen.getByTestId(testID).props.accessibilityState?.disabled;
 
@@ -213,7 +221,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   mockLife.length = 0;
   for (const id of Object.keys(mockRecorders)) delete mockRecorders[id];
-  audioRecorderPlayback.current = null;
+  mockReplay.play.mockClear();
+  mockReplay.stop.mockClear();
   notice.mockClear();
   cacheVerse.mockClear();
   recitationUrl.mockReset().mockImplementation(async (_s, v) => fileUrl('r', v));
@@ -494,25 +503,25 @@ describe('own recording', () => {
     const backend = await openPage();
     await backend.answer(1);
     expect(disabled('aya-own-recording')).toBe(true);
-    // Without a handle a press does nothing.
+    await press('aya-own-recording');
+    expect(mockReplay.play).not.toHaveBeenCalled();
     await act(async () => mockRecorders.v1.onRecordingSaved(true as never));
     expect(disabled('aya-own-recording')).toBe(false);
-    await press('aya-own-recording');
 
-    const handle = { play: jest.fn(), stop: jest.fn(), isPlaying: false, hasRecording: true };
-    audioRecorderPlayback.current = handle;
     await press('aya-own-recording');
-    expect(handle.play).toHaveBeenCalledTimes(1);
+    expect(mockReplay.play).toHaveBeenCalledTimes(1);
     await act(async () => mockRecorders.v1.onPlaybackStateChange(true as never));
-    audioRecorderPlayback.current = { ...handle, isPlaying: true };
+    expect(label('aya-own-recording')).toBe(i18n.t('ayaPage.stopOwnRecording'));
     await press('aya-own-recording');
-    expect(handle.stop).toHaveBeenCalledTimes(1);
+    expect(mockReplay.stop).toHaveBeenCalledTimes(1);
+    await act(async () => mockRecorders.v1.onPlaybackStateChange(false as never));
+    expect(label('aya-own-recording')).toBe(i18n.t('ayaPage.playOwnRecording'));
 
     await press('aya-next');
     await backend.answer(2);
     expect(disabled('aya-own-recording')).toBe(true);
     await press('aya-own-recording');
-    expect(handle.play).toHaveBeenCalledTimes(1);
+    expect(mockReplay.play).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -535,13 +544,13 @@ describe('meaning sheet', () => {
       await press('aya-meaning-button');
       expect(useVersePlayerStore.getState().suspendPlayback).toBe(true);
       expect(screen.getByTestId('aya-meaning-text')).toHaveTextContent('Meaning 1');
-      expect(screen.getByTestId('meaning-player')).toHaveTextContent(fileUrl('m', 1));
+      expect(mockMeaning.source).toBe(fileUrl('m', 1));
       await act(async () => useVersePlayerStore.getState().setIsPlaying(true)); // the meaning plays
 
       await close();
       const s = useVersePlayerStore.getState();
       expect([s.suspendPlayback, s.isPlaying]).toEqual([false, false]);
-      expect(screen.queryByTestId('meaning-player')).toBeNull();
+      expect(mockMeaning.source).toBeNull();
       expect(mockLife).toContain(`meaning- ${fileUrl('m', 1)}`);
     },
   );
@@ -562,9 +571,9 @@ describe('meaning sheet', () => {
     const backend = await openPage();
     await backend.answer(1);
     await press('aya-meaning-button');
-    expect(screen.queryByTestId('meaning-player')).toBeNull();
+    expect(mockMeaning.source).toBeNull();
     await act(async () => meaning.resolve(fileUrl('m', 1)));
-    expect(screen.getByTestId('meaning-player')).toHaveTextContent(fileUrl('m', 1));
+    expect(mockMeaning.source).toBe(fileUrl('m', 1));
   });
 });
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AudioPlayer } from '../../player/AudioPlayer';
+import { usePlayback } from '../../player/usePlayback';
 import { useTheme } from '../../theme/useTheme';
 import { modalName } from '../../ui/modalName';
 
@@ -18,6 +18,7 @@ interface MeaningSheetProps {
 export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningSheetProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
+  usePlayback({ source: (visible && meaningUrl) || null });
   return (
     <Modal
       visible={visible}
@@ -52,7 +53,6 @@ export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningS
               </Text>
             )}
           </ScrollView>
-          {visible && meaningUrl && <AudioPlayer audioUrl={meaningUrl} />}
         </View>
       </View>
     </Modal>

@@ -36,6 +36,11 @@ export interface FakeNativeAudio {
   permission: { granted: boolean; status: string; canAskAgain: boolean };
   /** Sources that fail to load, with the error the status carries. */
   brokenSources: Map<string, string>;
+  /**
+   * No input to record from, as on the iOS Simulator: the recorder cannot be prepared (iOS throws
+   * its AudioRecordingException, Android its AudioRecorderPrepareException).
+   */
+  noInput: boolean;
   /** The app leaves the foreground: without background recording, recorders are paused. */
   enterBackground(): void;
   /** Forgets every object and call; the module itself stays (expo-audio holds on to it). */
@@ -75,6 +80,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
     sessionActive: false,
     permission: { granted: true, status: 'granted', canAskAgain: true },
     brokenSources: new Map(),
+    noInput: false,
     enterBackground() {
       for (const recorder of state.recorders) {
         if (recorder.isRecording) (recorder as unknown as { pause(): void }).pause();
@@ -89,6 +95,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
       state.sessionActive = false;
       state.permission = { granted: true, status: 'granted', canAskAgain: true };
       state.brokenSources.clear();
+      state.noInput = false;
     },
   };
   const isIOS = () => Platform.OS === 'ios';
@@ -236,6 +243,18 @@ export function createFakeNativeAudio(): FakeNativeAudio {
     async prepareToRecordAsync(options: Record<string, unknown>) {
       this.enter('prepareToRecordAsync');
       if (!state.permission.granted) throw new Error('Recording permission has not been granted');
+      if (state.noInput) {
+        // As expo-modules-core hands a native exception to JavaScript: the code of the cause.
+        const [code, reason] = isIOS()
+          ? ['ERR_AUDIO_RECORDING', 'Audio recording error: Failed to prepare recorder']
+          : ['ERR_AUDIO_RECORDER_PREPARE', 'Failed to prepare the AudioRecorder'];
+        throw Object.assign(
+          new Error(
+            `Calling the 'prepareToRecordAsync' function has failed\n→ Caused by: ${reason}`,
+          ),
+          { code },
+        );
+      }
       // The native recorder names its own file in the cache directory.
       const extension = String(options?.extension ?? this.options.extension ?? '.m4a');
       this.uri = `file:///mock/cache/ExpoAudio/recording-${this.id}-${Date.now()}${extension}`;

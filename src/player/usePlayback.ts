@@ -1,26 +1,4 @@
-/**
- * AudioPlayer: plays one source on the process's shared audio player and publishes the word being
- * recited to the verse player store. Renders nothing.
- *
- * Props:
- * - `audioUrl` (string, required): remote URL or local file to play; playing starts when the
- *   component is first shown and again whenever the URL changes.
- * - `segments` (WordSegment[] | null, optional): [start, end] ms per word; absent or empty means
- *   no word tracking and no end detection.
- * - `onPlaybackEnd` (() => void, optional): called when a tracked playback reaches its end.
- * - `rate` (number, optional, 1 by default): playback speed, pitch kept; a change applies at once.
- * - `onStartFailed` (() => void, optional): called after a start fails (and its alert).
- * - `ref` (Ref<AudioPlayerHandle>, optional): receives `play`, `pause`, `seekToWord(index)` and
- *   `stop`.
- */
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { WordSegment } from '../api/records';
 import { i18n } from '../i18n';
@@ -28,9 +6,9 @@ import { showAlert } from '../platform/alert';
 import { sharedAudioPlayer, type PositionHandler } from '../platform/audioPlayer';
 import { logger } from '../platform/log';
 import { useVersePlayerStore } from './versePlayerStore';
-import { findWordIndex, hasReachedEnd, isRecitationSource } from './wordTracking';
+import { findWordIndex, hasReachedEnd } from './wordTracking';
 
-export interface AudioPlayerHandle {
+export interface Playback {
   play: () => Promise<void>;
   pause: () => Promise<void>;
   seekToWord: (wordIndex: number) => Promise<void>;
@@ -38,13 +16,18 @@ export interface AudioPlayerHandle {
   stop: () => Promise<void>;
 }
 
-export interface AudioPlayerProps {
-  audioUrl: string;
+export interface PlaybackOptions {
+  /** Starts when given and again whenever it changes; null plays nothing. */
+  source: string | null;
+  /** Without segments nothing is tracked and no end is detected. */
   segments?: WordSegment[] | null;
-  onPlaybackEnd?: () => void;
+  /** Handed the controls, so an end can start the next play. */
+  onPlaybackEnd?: (playback: Playback) => void;
   rate?: number;
+  /** The recitation: it does not start while the store suspends playback and stops when it does. */
+  suspendable?: boolean;
+  /** After a start failed, and its alert. */
   onStartFailed?: () => void;
-  ref?: Ref<AudioPlayerHandle>;
 }
 
 /** Between the end of a start made by a word tap and the seek to that word. */
@@ -55,26 +38,23 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const hasWords = (segments: WordSegment[] | null | undefined): segments is WordSegment[] =>
   Array.isArray(segments) && segments.length > 0;
 
-export function AudioPlayer({
-  audioUrl,
-  segments,
-  onPlaybackEnd,
-  rate = 1,
-  onStartFailed,
-  ref,
-}: AudioPlayerProps) {
+/**
+ * Plays one source on the process's shared audio player and publishes the word being recited to
+ * the verse player store.
+ */
+export function usePlayback(options: PlaybackOptions): Playback {
+  const { source, rate = 1, suspendable = false } = options;
   const player = sharedAudioPlayer;
-  // The handle and the effects always act with the current props; layout effects run before them.
-  const props = useRef({ audioUrl, segments, onPlaybackEnd, rate, onStartFailed });
+  // The controls and the effects always act with the current options; layout effects run first.
+  const latest = useRef(options);
   useLayoutEffect(() => {
-    props.current = { audioUrl, segments, onPlaybackEnd, rate, onStartFailed };
+    latest.current = options;
   });
   const startedUrl = useRef<string | null>(null);
   const paused = useRef(false);
+  const controls = useRef<Playback | null>(null);
 
   const suspendPlayback = useVersePlayerStore((s) => s.suspendPlayback);
-
-  logger.log('audio url', audioUrl);
 
   const cleanupAudio = useCallback(async () => {
     try {
@@ -101,7 +81,7 @@ export function AudioPlayer({
   const tracker = useCallback(
     (afterResume: boolean): PositionHandler => {
       // The segments and end callback of the moment the subscription is made.
-      const { segments: words, onPlaybackEnd: onEnd } = props.current;
+      const { segments: words, onPlaybackEnd: onEnd } = latest.current;
       const list = words ?? [];
       return (position, duration) => {
         store().setCurrentWordIndex(findWordIndex(list, position));
@@ -113,7 +93,7 @@ export function AudioPlayer({
             duration,
           );
           void stopPlayback(true);
-          onEnd?.();
+          if (controls.current) onEnd?.(controls.current);
         }
       };
     },
@@ -126,15 +106,16 @@ export function AudioPlayer({
       store().setIsPlaying(true);
       paused.current = false;
       logger.log('Resumed playback');
-      if (hasWords(props.current.segments)) player.subscribe(tracker(true));
+      if (hasWords(latest.current.segments)) player.subscribe(tracker(true));
     } catch (error) {
       logger.error('Failed to resume playback:', error);
     }
   }, [player, tracker]);
 
   const startPlayback = useCallback(async () => {
-    const url = props.current.audioUrl;
-    if (store().suspendPlayback && isRecitationSource(url)) {
+    const { source: url, rate: speed = 1, suspendable: mayBeSuspended = false } = latest.current;
+    if (url === null) return;
+    if (mayBeSuspended && store().suspendPlayback) {
       logger.log('Playback suspended — skipping start', url);
       return;
     }
@@ -147,17 +128,17 @@ export function AudioPlayer({
     try {
       await cleanupAudio();
       startedUrl.current = url;
-      await player.start(url, props.current.rate);
+      await player.start(url, { rate: speed, suspendable: mayBeSuspended });
       store().setIsPlaying(true);
       paused.current = false;
-      if (hasWords(props.current.segments)) player.subscribe(tracker(false));
+      if (hasWords(latest.current.segments)) player.subscribe(tracker(false));
     } catch (error) {
       logger.error('Failed to start audio playback:', error);
       showAlert(i18n.t('common.error'), i18n.t('ayaPage.playbackFailed'), [
         { text: i18n.t('common.ok') },
       ]);
       store().setIsPlaying(false);
-      props.current.onStartFailed?.();
+      latest.current.onStartFailed?.();
     }
   }, [player, cleanupAudio, resumePlayback, tracker]);
 
@@ -175,7 +156,7 @@ export function AudioPlayer({
 
   const seekToWord = useCallback(
     async (wordIndex: number) => {
-      const words = props.current.segments;
+      const words = latest.current.segments;
       if (!words || wordIndex < 0 || wordIndex >= words.length) return;
       const target = words[wordIndex][0];
       if (store().isPlaying) {
@@ -193,15 +174,20 @@ export function AudioPlayer({
     [player, startPlayback],
   );
 
-  const stop = useCallback(() => stopPlayback(false), [stopPlayback]);
-
-  useImperativeHandle(
-    ref,
-    () => ({ play: startPlayback, pause: pausePlayback, seekToWord, stop }),
-    [startPlayback, pausePlayback, seekToWord, stop],
+  const playback = useMemo<Playback>(
+    () => ({
+      play: startPlayback,
+      pause: pausePlayback,
+      seekToWord,
+      stop: () => stopPlayback(false),
+    }),
+    [startPlayback, pausePlayback, seekToWord, stopPlayback],
   );
+  useLayoutEffect(() => {
+    controls.current = playback;
+  }, [playback]);
 
-  // A new speed applies to this player's source while the shared player still holds it.
+  // A new speed applies to this source while the shared player still holds it.
   const firstRate = useRef(true);
   useEffect(() => {
     if (firstRate.current) {
@@ -216,6 +202,7 @@ export function AudioPlayer({
   }, [player, rate]);
 
   useEffect(() => {
+    if (source === null) return;
     paused.current = false;
     startedUrl.current = null;
     store().setCurrentWordIndex(-1);
@@ -224,18 +211,27 @@ export function AudioPlayer({
     return () => {
       void cleanupAudio();
     };
-    // Runs for each source; the handlers read the current props themselves.
+    // Runs for each source; the handlers read the current options themselves.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [audioUrl]);
+  }, [source]);
 
+  // The shared player stops only what was started as suspendable, whoever holds it now.
   useEffect(() => {
-    logger.log('suspendPlayback changed:', suspendPlayback);
-    if (suspendPlayback && isRecitationSource(props.current.audioUrl)) {
-      logger.log('Suspending Quran recitation...');
-      void stopPlayback(false);
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [suspendPlayback]);
+    if (!suspendPlayback || !suspendable) return;
+    void (async () => {
+      try {
+        if (!(await player.suspend())) return;
+        player.removeSubscription();
+        startedUrl.current = null;
+        paused.current = false;
+        store().setIsPlaying(false);
+        store().setCurrentWordIndex(-1);
+        logger.log('Suspended the recitation');
+      } catch {
+        // nothing was stopped, and nothing to report
+      }
+    })();
+  }, [player, suspendPlayback, suspendable]);
 
-  return null;
+  return playback;
 }

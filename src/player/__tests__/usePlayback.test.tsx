@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 
 import type { WordSegment } from '../../api/records';
 import '../../i18n';
 import { showAlert } from '../../platform/alert';
 import { createFakeAudioPlayer, type FakeAudioPlayer } from '../../platform/fakes/fakeAudioPlayer';
 import { captureLogs, type LogCapture } from '../../platform/log';
-import { AudioPlayer, type AudioPlayerHandle } from '../AudioPlayer';
+import { usePlayback } from '../usePlayback';
 import { VersePlayer } from '../VersePlayer';
 import { useVersePlayerStore } from '../versePlayerStore';
 
@@ -40,11 +39,7 @@ const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
-/** Log lines of the player, without the per-render and per-change noise. */
-const events = () =>
-  logs
-    .texts('log')
-    .filter((t) => !t.startsWith('audio url') && !t.startsWith('suspendPlayback changed:'));
+const events = () => logs.texts('log');
 const control = () => screen.getByTestId('verse-player-control');
 // The control is named for what a press does; each name stands for one glyph.
 const GLYPH_OF_LABEL: Record<string, string> = {
@@ -61,11 +56,16 @@ async function showVersePlayer(audioUrl = REMOTE, segments: WordSegment[] | null
   return view;
 }
 
-async function showAudioPlayer(audioUrl: string, segments?: WordSegment[]) {
-  const ref = createRef<AudioPlayerHandle>();
-  const view = render(<AudioPlayer ref={ref} audioUrl={audioUrl} segments={segments} />);
+/** A player that is not the recitation: the caller does not say it may be suspended. */
+async function showPlayback(source: string, segments?: WordSegment[]) {
+  const view = renderHook(() => usePlayback({ source, segments }));
   await flush();
-  return { ...view, handle: () => ref.current as AudioPlayerHandle };
+  return { ...view, handle: () => view.result.current };
+}
+
+function MeaningAudio({ source }: { source: string }) {
+  usePlayback({ source });
+  return null;
 }
 
 beforeEach(() => {
@@ -153,7 +153,7 @@ describe('playing a verse', () => {
   });
 
   test('without segments it plays untracked: no word, no end, isPlaying stays true', async () => {
-    const { handle } = await showAudioPlayer(MEANING);
+    const { handle } = await showPlayback(MEANING);
     expect(state().isPlaying).toBe(true);
     expect(mockPlayer.hasSubscription).toBe(false);
     await advance(3 * DURATION);
@@ -219,7 +219,7 @@ describe('a word tap', () => {
   });
 
   test.each([-1, 2])('seekToWord(%d) outside the segments does nothing', async (index) => {
-    const { handle } = await showAudioPlayer(REMOTE, SEGMENTS);
+    const { handle } = await showPlayback(REMOTE, SEGMENTS);
     await act(() => handle().seekToWord(index));
     await advance(200);
     expect(mockPlayer.calls).toEqual(['stop', `start ${REMOTE}`]);
@@ -233,13 +233,9 @@ describe('suspension for the meaning sheet', () => {
   ])('%s is refused while suspended', async (_name, url) => {
     state().setSuspendPlayback(true);
     await showVersePlayer(url);
-    // the first show's suspension check stops the (idle) shared player as well
-    expect(mockPlayer.calls).toEqual(['stop']);
-    expect(events()).toEqual([
-      `Playback suspended — skipping start ${url}`,
-      'Suspending Quran recitation...',
-      'Stopped playback',
-    ]);
+    // the suspension asks the shared player, which holds nothing to stop
+    expect(mockPlayer.calls).toEqual(['suspend']);
+    expect(events()).toEqual([`Playback suspended — skipping start ${url}`]);
     expect(state().isPlaying).toBe(false);
   });
 
@@ -250,27 +246,25 @@ describe('suspension for the meaning sheet', () => {
     '%s that plays is stopped by the suspension, and not restarted after it',
     async (_name, url) => {
       await showVersePlayer(url);
+      expect(mockPlayer.suspendable).toBe(true);
       await advance(650);
       expect(state().currentWordIndex).toBe(1);
       await act(async () => state().setSuspendPlayback(true));
       await flush();
       expect(state()).toMatchObject({ isPlaying: false, currentWordIndex: -1, hasEnded: false });
-      expect(events().slice(-2)).toEqual(['Suspending Quran recitation...', 'Stopped playback']);
+      expect(mockPlayer.hasSubscription).toBe(false);
+      expect(events().at(-1)).toBe('Suspended the recitation');
       await act(async () => state().setSuspendPlayback(false));
       await advance(500);
-      expect(mockPlayer.calls).toEqual(['stop', `start ${url}`, 'stop']);
-      expect(logs.texts('log').filter((t) => t.startsWith('suspendPlayback changed:'))).toEqual([
-        'suspendPlayback changed: false',
-        'suspendPlayback changed: true',
-        'suspendPlayback changed: false',
-      ]);
+      expect(mockPlayer.calls).toEqual(['stop', `start ${url}`, 'suspend -> stopped']);
     },
   );
 
   test.each([MEANING, MEANING_CACHED])('%s is never affected', async (url) => {
     state().setSuspendPlayback(true);
-    await showAudioPlayer(url);
+    await showPlayback(url);
     expect(state().isPlaying).toBe(true);
+    expect(mockPlayer.suspendable).toBe(false);
     await act(async () => state().setSuspendPlayback(false));
     await act(async () => state().setSuspendPlayback(true));
     await flush();
@@ -287,7 +281,7 @@ describe('suspension for the meaning sheet', () => {
     view.rerender(
       <>
         <VersePlayer audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />
-        <AudioPlayer audioUrl={MEANING} />
+        <MeaningAudio source={MEANING} />
       </>,
     );
     await flush();
@@ -309,7 +303,7 @@ describe('suspension for the meaning sheet', () => {
 
   test.each([
     ['a remote recitation, no suspension', REMOTE, false],
-    ['an unnamed object URL under suspension', 'blob:http://127.0.0.1:8090/5d1e', true],
+    ['an object URL under suspension', 'blob:http://127.0.0.1:8090/5d1e', true],
   ])(
     'a paused recitation whose source another player took starts afresh: %s',
     async (_name, url, suspend) => {
@@ -321,7 +315,7 @@ describe('suspension for the meaning sheet', () => {
       view.rerender(
         <>
           <VersePlayer audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />
-          <AudioPlayer audioUrl={MEANING} />
+          <MeaningAudio source={MEANING} />
         </>,
       );
       await flush();
@@ -340,13 +334,29 @@ describe('suspension for the meaning sheet', () => {
     },
   );
 
+  test('a suspension while the meaning plays leaves the meaning alone', async () => {
+    const view = await showVersePlayer();
+    view.rerender(
+      <>
+        <VersePlayer audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />
+        <MeaningAudio source={MEANING} />
+      </>,
+    );
+    await flush();
+    await act(async () => state().setSuspendPlayback(true));
+    await flush();
+    expect(mockPlayer.calls.slice(-1)).toEqual(['suspend']);
+    expect(mockPlayer).toMatchObject({ source: MEANING, state: 'playing' });
+    expect(state().isPlaying).toBe(true);
+  });
+
   test('starting the meaning player while the recitation plays stops the recitation', async () => {
     const view = await showVersePlayer();
     await advance(650);
     view.rerender(
       <>
         <VersePlayer audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />
-        <AudioPlayer audioUrl={MEANING} />
+        <MeaningAudio source={MEANING} />
       </>,
     );
     await flush();
@@ -382,9 +392,14 @@ describe('lifecycle', () => {
     expect(mockPlayer.hasSubscription).toBe(false);
   });
 
-  test('every build logs its URL', async () => {
-    await showVersePlayer();
-    expect(logs.texts('log')[0]).toBe(`audio url ${REMOTE}`);
+  test('drawing again logs nothing', async () => {
+    const view = await showVersePlayer();
+    const lines = logs.texts().length;
+    for (let i = 0; i < 3; i++) {
+      view.rerender(<VersePlayer audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />);
+    }
+    await flush();
+    expect(logs.texts()).toHaveLength(lines);
   });
 });
 
@@ -439,12 +454,21 @@ describe('failures', () => {
   });
 
   test('a failing clean-up is silent and skips its later steps', async () => {
-    await showVersePlayer();
+    const view = await showVersePlayer();
     mockPlayer.failNext('stop', new Error('stuck'));
+    view.rerender(<VersePlayer audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />);
+    await flush();
+    expect(logs.texts('error')).toEqual([]);
+    expect(mockPlayer.calls.slice(2)).toEqual(['stop', 'stop', `start ${CACHED}`]);
+  });
+
+  test('a failing suspension is silent and leaves the recitation as it was', async () => {
+    await showVersePlayer();
+    mockPlayer.failNext('suspend', new Error('stuck'));
     await act(async () => state().setSuspendPlayback(true));
     await flush();
     expect(logs.texts('error')).toEqual([]);
     expect(mockPlayer.hasSubscription).toBe(true);
-    expect(events().at(-1)).toBe('Stopped playback');
+    expect(state().isPlaying).toBe(true);
   });
 });
