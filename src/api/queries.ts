@@ -1,6 +1,7 @@
-import { useQuery } from '@apollo/client/react';
+import { useApolloClient, useQuery } from '@apollo/client/react';
+import { useCallback } from 'react';
 
-import { AYA, SORAT, type AyaVariables } from './documents';
+import { AYA, EVALUATE, SORAT, type AyaVariables, type EvaluateVariables } from './documents';
 
 /** The chapter list, watched. */
 export function useSoratQuery() {
@@ -13,4 +14,13 @@ export function useSoratQuery() {
  */
 export function useAyaQuery(variables: AyaVariables) {
   return useQuery(AYA, { variables, notifyOnNetworkStatusChange: false });
+}
+
+/** Sends one recording for evaluation; the caller takes the outcome, which nothing caches. */
+export function useEvaluateMutation() {
+  const client = useApolloClient();
+  return useCallback(
+    (variables: EvaluateVariables) => client.mutate({ mutation: EVALUATE, variables }),
+    [client],
+  );
 }

@@ -1,9 +1,9 @@
-import { useApolloClient } from '@apollo/client/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { UploadFile } from '../api/client';
-import { EVALUATE } from '../api/documents';
+import type { EvaluateData } from '../api/documents';
+import { useEvaluateMutation } from '../api/queries';
 import { idText, type EvaluationResult, type Id } from '../api/records';
 import { showNotice, type Notice } from '../ui/notices';
 import { openAppSettings } from '../platform/links';
@@ -40,17 +40,13 @@ export interface Recorder {
   stopReplay: () => Promise<void>;
 }
 
-interface EvaluateData {
-  evaluate: EvaluationResult;
-}
-
 export const NO_RECORDING_PATH = 'Could not determine recording path';
 const SETTINGS_NOTICE_MS = 8000;
 
 /** Records the learner, uploads the recording with the Evaluate mutation and replays the last one. */
 export function useRecorder(options: RecorderOptions): Recorder {
   const { t } = useTranslation();
-  const client = useApolloClient();
+  const evaluate = useEvaluateMutation();
   const [device] = useState<RecorderDevice>(() => createRecorderDevice());
 
   const latest = useRef(options);
@@ -210,10 +206,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
         name: uploadName(Date.now(), device.recordingExtension),
         type: device.recordingType,
       };
-      outcome = client.mutate<EvaluateData>({
-        mutation: EVALUATE,
-        variables: { audio, ayaId: idText(latest.current.ayaId) },
-      });
+      outcome = evaluate({ audio, ayaId: idText(latest.current.ayaId) });
     } catch (error) {
       logger.error('Upload failed:', error);
       notice('recorder.submitFailed');
@@ -224,7 +217,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
       (result) => onCompleted(result.data ?? undefined),
       (error: unknown) => onError(error),
     );
-  }, [client, device, notice, onCompleted, onError, resetRecording]);
+  }, [evaluate, device, notice, onCompleted, onError, resetRecording]);
 
   const stopRecordingAndSubmit = useCallback(async () => {
     try {
