@@ -15,7 +15,7 @@ import {
 export type { PositionHandler, SharedAudioPlayer, StartOptions } from './audioPlayer.types';
 
 /** How often expo-audio reports the status of a playing source, in milliseconds. */
-export const STATUS_INTERVAL_MS = 40;
+const STATUS_INTERVAL_MS = 40;
 
 type DevicePlayer = Pick<
   ExpoAudioPlayer,

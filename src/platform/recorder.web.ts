@@ -10,7 +10,7 @@ const CANDIDATE_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
 const PROGRESS_INTERVAL_MS = 200;
 
 /** The base MIME type (no parameters) and the matching file extension. */
-export function webRecordingFormat(isSupported: (type: string) => boolean): {
+function webRecordingFormat(isSupported: (type: string) => boolean): {
   mimeType: string | null;
   type: string;
   extension: string;

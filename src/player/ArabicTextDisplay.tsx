@@ -49,7 +49,7 @@ interface RevealState {
 const NONE_REVEALED: ReadonlySet<number> = new Set();
 
 /** Switching the mode on hides the verse again; while on, each word the recitation reaches shows. */
-export function followRecitation(
+function followRecitation(
   previous: RevealState | null,
   memorising: boolean,
   index: number,

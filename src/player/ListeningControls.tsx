@@ -26,8 +26,8 @@ interface ListeningControlsProps {
   onStop: () => void;
 }
 
-export const speedText = (speed: number) => `${speed}×`;
-export const repeatText = (repeat: RepeatCount) => (repeat === 'endless' ? '∞' : `${repeat}×`);
+const speedText = (speed: number) => `${speed}×`;
+const repeatText = (repeat: RepeatCount) => (repeat === 'endless' ? '∞' : `${repeat}×`);
 
 export function ListeningControls({
   colors,

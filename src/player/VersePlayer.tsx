@@ -43,7 +43,7 @@ export interface VersePlayerProps {
 }
 
 /** Between a replay press and the start of the recitation. */
-export const REPLAY_DELAY_MS = 50;
+const REPLAY_DELAY_MS = 50;
 
 const store = () => useVersePlayerStore.getState();
 

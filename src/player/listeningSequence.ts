@@ -3,7 +3,7 @@ import type { RepeatCount } from './listeningSettings';
 /** Silence between two plays of a verse, and before the next verse in continuous play. */
 export const REPEAT_PAUSE_MS = 700;
 
-export type AfterEnd =
+type AfterEnd =
   { action: 'replay'; delayMs: number } | { action: 'next'; delayMs: number } | { action: 'stop' };
 
 /**

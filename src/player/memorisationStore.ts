@@ -5,7 +5,7 @@ import { memorisationRule, persistStorageFor } from '../services/storedValues';
 
 export const MEMORISATION_STORAGE_KEY = memorisationRule.key;
 
-export interface MemorisationState {
+interface MemorisationState {
   /** The verse page hides the verse text until recited, tapped or peeked at. */
   enabled: boolean;
   setEnabled: (enabled: boolean) => void;

@@ -31,7 +31,7 @@ export interface PlaybackOptions {
 }
 
 /** Between the end of a start made by a word tap and the seek to that word. */
-export const SEEK_AFTER_START_MS = 100;
+const SEEK_AFTER_START_MS = 100;
 
 const store = () => useVersePlayerStore.getState();
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -16,7 +16,7 @@ export interface VersePlayerValues {
   verse: Aya | null;
 }
 
-export interface VersePlayerStore extends VersePlayerValues {
+interface VersePlayerStore extends VersePlayerValues {
   setCurrentWordIndex: (index: number) => void;
   setIsPlaying: (playing: boolean) => void;
   setHasEnded: (ended: boolean) => void;

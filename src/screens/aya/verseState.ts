@@ -1,6 +1,6 @@
 import { idText, type Aya } from '../../api/records';
 
-export interface ShownVerse {
+interface ShownVerse {
   shownVerse: Aya | null;
   verseAvailable: boolean;
 }
@@ -19,7 +19,7 @@ export function deriveShownVerse(
   return { shownVerse, verseAvailable };
 }
 
-export type FallbackStep = 'useCached' | 'notice' | 'none';
+type FallbackStep = 'useCached' | 'notice' | 'none';
 
 /** What the offline fallback does while the query reports an error. */
 export function offlineFallbackStep(
