@@ -24,6 +24,7 @@ import { SORAT } from '../api/documents';
 import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
 import { showNotice } from '../app/notices';
+import { prefetchScreens } from '../app/navigation/lazyScreen';
 import { standardTabBarStyle } from '../app/navigation/tabBarStyle';
 import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
@@ -131,6 +132,11 @@ export function SoratScreen() {
     const frame = requestAnimationFrame(() => setBackdropShown(true));
     return () => cancelAnimationFrame(frame);
   }, [hasChapters, backdropShown]);
+
+  // Once the carousel (or its error) is up, the other screens' code comes in idle time.
+  useEffect(() => {
+    if (!loading) prefetchScreens();
+  }, [loading]);
 
   const onScroll = useMemo(
     () =>
@@ -274,7 +280,9 @@ export function SoratScreen() {
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         removeClippedSubviews={false}
-        // Small batches keep each mount of cards coming into the window under a frame or two.
+        // One page fills the screen: the first card alone is drawn first, the rest in small
+        // batches after it, each under a frame or two.
+        initialNumToRender={1}
         maxToRenderPerBatch={2}
         windowSize={7}
         onScroll={onScroll}
