@@ -24,7 +24,7 @@ import { SORAT } from '../api/documents';
 import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
 import { showNotice } from '../app/notices';
-import { prefetchScreens } from '../app/navigation/lazyScreen';
+import { firstScreenDrawn } from '../app/firstScreen';
 import { standardTabBarStyle } from '../app/navigation/tabBarStyle';
 import type { BookStackParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
@@ -133,9 +133,9 @@ export function SoratScreen() {
     return () => cancelAnimationFrame(frame);
   }, [hasChapters, backdropShown]);
 
-  // Once the carousel (or its error) is up, the other screens' code comes in idle time.
+  // Once the carousel (or its error) is up, what start-up left for later comes in idle time.
   useEffect(() => {
-    if (!loading) prefetchScreens();
+    if (!loading) firstScreenDrawn();
   }, [loading]);
 
   const onScroll = useMemo(

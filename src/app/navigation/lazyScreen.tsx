@@ -1,12 +1,11 @@
 /**
  * Screens that are not on the first frame: their code is fetched (on the web, a separate chunk)
- * when first shown, or earlier by `prefetchScreens()` once the first screen is up.
+ * when first shown, or earlier, in idle time once the first screen is drawn.
  */
 import { use, type ComponentType } from 'react';
 
 import { RetryableError } from '../../ui/ErrorBoundary';
-
-const prefetchers: (() => void)[] = [];
+import { afterFirstScreen } from '../firstScreen';
 
 /** Thrown while drawing a screen whose code failed to arrive; the boundary's retry fetches anew. */
 export class ScreenLoadError extends RetryableError {}
@@ -43,30 +42,7 @@ export function lazyScreen<P extends object>(
     const Screen = loaded as unknown as ComponentType<P>;
     return <Screen {...props} />;
   }
-  prefetchers.push(() => void start());
+  // Fetched ahead, so opening the screen later does not wait for its code.
+  afterFirstScreen(() => void start());
   return LazyScreen;
-}
-
-let prefetched = false;
-
-/**
- * Fetches every lazy screen's code in idle time, so a tab opened later does not wait for it.
- * Called once the first screen is drawn; later calls do nothing.
- */
-export function prefetchScreens(): void {
-  if (prefetched) return;
-  prefetched = true;
-  const idle: (cb: () => void) => void =
-    typeof requestIdleCallback === 'function'
-      ? (cb) => requestIdleCallback(cb, { timeout: 2000 })
-      : (cb) => setTimeout(cb, 1);
-  // One screen per idle slot, so no single long task stands in the way of a tap.
-  const queue = [...prefetchers];
-  const next = () => {
-    const run = queue.shift();
-    if (!run) return;
-    run();
-    idle(next);
-  };
-  idle(next);
 }
