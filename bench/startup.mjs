@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Start-up: navigation to the chapter carousel drawn, against a minimal Expo web app built from the
 // same installed packages, on a plain and a 4x throttled CPU; the JavaScript the browser loaded before
-// that moment, gzipped; and the Android bundles of both (Hermes bytecode and module count).
+// that moment, gzipped. The Android bundles are measured by native-bundle.mjs.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +14,12 @@ import { expoEnv } from '../scripts/expo-env.mjs';
 import { serveStatic } from '../scripts/serve-web.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const RUNS = 7;
 const THROTTLE = 4;
 
-async function expoExport(cwd, platform, outDir, extra = []) {
+async function expoExport(cwd, platform, outDir) {
   const { spawnSync } = await import('node:child_process');
-  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...extra];
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   const r = spawnSync('npx', args, {
     cwd,
     env: { ...process.env, ...expoEnv, NODE_ENV: 'production' },
@@ -31,21 +30,6 @@ async function expoExport(cwd, platform, outDir, extra = []) {
 }
 
 const buildMinimal = (outDir) => expoExport(path.join(here, 'minimal-app'), 'web', outDir);
-
-/** Hermes bytecode size and module count of an Android export (the count read from its source map). */
-async function nativeFigures(cwd, outDir) {
-  await expoExport(cwd, 'android', outDir, ['--source-maps', '--clear']);
-  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
-  const hbc = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
-  let bytes = 0;
-  let modules = 0;
-  for (const f of hbc) {
-    bytes += statSync(path.join(dir, f)).size;
-    const map = path.join(dir, `${f}.map`);
-    if (existsSync(map)) modules += JSON.parse(readFileSync(map, 'utf8')).sources.length;
-  }
-  return { bytes, modules };
-}
 
 function gzippedJs(dir) {
   let raw = 0;
@@ -189,29 +173,4 @@ try {
   release();
 }
 
-// The phones: the Android export of the app against the minimal app's.
-const appNative = await nativeFigures(root, path.join(here, 'out', 'app-android'));
-const baseNative = await nativeFigures(
-  path.join(here, 'minimal-app'),
-  path.join(here, 'out', 'minimal-android'),
-);
-const nativeRatio = (a, b) => (a / b).toFixed(2);
-console.log(
-  `android Hermes bytecode: app ${kb(appNative.bytes)} in ${appNative.modules} modules, ` +
-    `minimal ${kb(baseNative.bytes)} in ${baseNative.modules} modules`,
-);
-rows.push(
-  {
-    figure: 'android bundle: Hermes bytecode, app / minimal app',
-    target: 'report',
-    value: `${nativeRatio(appNative.bytes, baseNative.bytes)} (${kb(appNative.bytes)} / ${kb(baseNative.bytes)})`,
-    pass: null,
-  },
-  {
-    figure: 'android bundle: modules, app / minimal app',
-    target: 'report',
-    value: `${nativeRatio(appNative.modules, baseNative.modules)} (${appNative.modules} / ${baseNative.modules})`,
-    pass: null,
-  },
-);
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);

@@ -241,6 +241,8 @@ describe('broken audio', () => {
       await new Promise((r) => setTimeout(r, 3000));
       return route.continue();
     });
+    // The carousel draws the cards near the one in view: a learner swipes towards the fifth.
+    await page.getByTestId('sora-card-4').scrollIntoViewIfNeeded();
     await page.getByTestId('sora-card-5').click();
     await page.getByTestId('aya-audio-pending').waitFor();
     await page.getByTestId('aya-player-section').waitFor({ timeout: 15000 });

@@ -4,7 +4,6 @@ import { ApolloProvider } from '@apollo/client/react';
 import { useMemo } from 'react';
 import { I18nManager, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { BackendConfigErrorScreen } from '../ui/BackendConfigErrorScreen';
 import { client } from '../api/client';
@@ -14,6 +13,7 @@ import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useAppFonts } from './fonts';
 import { AppNavigator } from './navigation/AppNavigator';
 import { LoadingView } from '../ui/LoadingView';
+import { NoticeHost } from './NoticeHost';
 import { useStartupPermissionRequest } from './startupPermissions';
 import { createToastConfig } from '../ui/toastConfig';
 
@@ -41,7 +41,7 @@ export default function App() {
           ) : (
             <LoadingView />
           )}
-          <Toast config={toastConfig} />
+          <NoticeHost config={toastConfig} />
         </View>
       </ApolloProvider>
     </SafeAreaProvider>

@@ -7,6 +7,8 @@ const formatters = new Map<string, Intl.NumberFormat>();
 export function formatInteger(value: unknown, language: string | undefined): string {
   const number = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(number)) return String(value);
+  // Below a thousand no language here groups digits: no formatter (the first one is costly) needed.
+  if (Number.isInteger(number) && number >= 0 && number < 1000) return String(number);
   const locale = language === 'ar' ? 'ar-u-nu-latn' : 'en';
   try {
     let formatter = formatters.get(locale);

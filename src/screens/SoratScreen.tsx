@@ -23,6 +23,7 @@ import { useRetry } from '../api/useRetry';
 import { idText, type Sora } from '../api/records';
 import { showNotice } from '../ui/notices';
 import type { BookStackParamList } from '../navigation/types';
+import { firstScreenDrawn } from '../navigation/firstScreen';
 import { useLanguageStore } from '../i18n/languageStore';
 import { navigationBar } from '../platform/navigationBar';
 import { showStatusBar } from '../platform/statusBar';
@@ -115,6 +116,11 @@ export function SoratScreen() {
     const frame = requestAnimationFrame(() => setBackdropShown(true));
     return () => cancelAnimationFrame(frame);
   }, [hasChapters, backdropShown]);
+
+  // Once the carousel (or its error) is up, what start-up left for later comes in idle time.
+  useEffect(() => {
+    if (!loading) firstScreenDrawn();
+  }, [loading]);
 
   const onScroll = useMemo(
     () =>
@@ -255,7 +261,9 @@ export function SoratScreen() {
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         removeClippedSubviews={false}
-        // Small batches keep each mount of cards coming into the window under a frame or two.
+        // One page fills the screen: the first card alone is drawn first, the rest in small
+        // batches after it, each under a frame or two.
+        initialNumToRender={1}
         maxToRenderPerBatch={2}
         windowSize={7}
         onScroll={onScroll}

@@ -5,10 +5,11 @@
  * testIDs: `screen-error`, `screen-error-retry`, `screen-error-back`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, Suspense, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LoadingView } from './LoadingView';
 import { logger } from '../platform/log';
 import { RetryButton } from './RetryButton';
 import { useTheme } from '../theme/useTheme';
@@ -16,6 +17,17 @@ import { useTheme } from '../theme/useTheme';
 export interface BackNavigation {
   canGoBack(): boolean;
   goBack(): void;
+}
+
+/** A failure that a retry can undo (say, code that did not arrive): the retry calls `reset` first. */
+export class RetryableError extends Error {
+  readonly reset: () => void;
+
+  constructor(cause: unknown, reset: () => void) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = new.target.name;
+    this.reset = reset;
+  }
 }
 
 interface ErrorBoundaryProps {
@@ -26,20 +38,24 @@ interface ErrorBoundaryProps {
 
 interface ErrorBoundaryState {
   failed: boolean;
+  error?: unknown;
 }
 
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   state: ErrorBoundaryState = { failed: false };
 
-  static getDerivedStateFromError(): ErrorBoundaryState {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): ErrorBoundaryState {
+    return { failed: true, error };
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
     logger.error('Screen failed:', error, info.componentStack ?? '');
   }
 
-  private readonly retry = () => this.setState({ failed: false });
+  private readonly retry = () => {
+    if (this.state.error instanceof RetryableError) this.state.error.reset();
+    this.setState({ failed: false, error: undefined });
+  };
 
   render() {
     if (!this.state.failed) return this.props.children;
@@ -71,7 +87,10 @@ function ScreenError({ onRetry, onBack }: { onRetry: () => void; onBack?: () => 
   );
 }
 
-/** The navigators' screen layout: every screen is drawn inside its own boundary. */
+/**
+ * The navigators' screen layout: every screen is drawn inside its own boundary, and a screen whose
+ * code is still on its way shows the loading view.
+ */
 export function guardedScreen({
   children,
   navigation,
@@ -79,7 +98,11 @@ export function guardedScreen({
   children: ReactElement;
   navigation: BackNavigation;
 }): ReactElement {
-  return <ErrorBoundary navigation={navigation}>{children}</ErrorBoundary>;
+  return (
+    <ErrorBoundary navigation={navigation}>
+      <Suspense fallback={<LoadingView />}>{children}</Suspense>
+    </ErrorBoundary>
+  );
 }
 
 const styles = StyleSheet.create({

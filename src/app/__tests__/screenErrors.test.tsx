@@ -25,6 +25,9 @@ jest.mock('../../screens/ProgressScreen', () => ({
 }));
 jest.mock('../../screens/ContactScreen', () => ({ ContactScreen: () => null }));
 jest.mock('../../screens/SettingsScreen', () => ({ SettingsScreen: () => null }));
+jest.mock('../../screens/AyaPage', () => ({ AyaPage: () => null }));
+jest.mock('../../screens/TermsScreen', () => ({ TermsScreen: () => null }));
+jest.mock('../../screens/WelcomeScreen', () => ({ WelcomeScreen: () => null }));
 
 let logs: LogCapture;
 beforeEach(async () => {

@@ -20,6 +20,9 @@ jest.mock('../../screens/SoratScreen', () => ({
 jest.mock('../../screens/ProgressScreen', () => ({ ProgressScreen: () => null }));
 jest.mock('../../screens/ContactScreen', () => ({ ContactScreen: () => null }));
 jest.mock('../../screens/SettingsScreen', () => ({ SettingsScreen: () => null }));
+jest.mock('../../screens/AyaPage', () => ({ AyaPage: () => null }));
+jest.mock('../../screens/TermsScreen', () => ({ TermsScreen: () => null }));
+jest.mock('../../screens/WelcomeScreen', () => ({ WelcomeScreen: () => null }));
 
 const labels = {
   en: ['Book', 'Progress', 'Contact', 'Settings'],

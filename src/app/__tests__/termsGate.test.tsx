@@ -21,6 +21,8 @@ jest.mock('../../screens/WelcomeScreen', () => ({
 jest.mock('../../screens/ProgressScreen', () => ({ ProgressScreen: () => null }));
 jest.mock('../../screens/ContactScreen', () => ({ ContactScreen: () => null }));
 jest.mock('../../screens/SettingsScreen', () => ({ SettingsScreen: () => null }));
+jest.mock('../../screens/AyaPage', () => ({ AyaPage: () => null }));
+jest.mock('../../screens/TermsScreen', () => ({ TermsScreen: () => null }));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

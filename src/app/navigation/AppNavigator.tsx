@@ -7,16 +7,13 @@ import { LoadingView } from '../../ui/LoadingView';
 import { BottomTabNavigator } from './BottomTabNavigator';
 import { readTermsAccepted } from '../../navigation/termsFlag';
 import type { RootStackParamList } from '../../navigation/types';
+import { lazyScreen } from './lazyScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The first-run screens are required only when a first run shows them.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const firstRun = {
-  WelcomeScreen: () => require('../../screens/WelcomeScreen').WelcomeScreen,
-  TermsScreen: () => require('../../screens/TermsScreen').TermsScreen,
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
+// The first-run screens are fetched only when a first run shows them.
+const WelcomeScreen = lazyScreen(() => import('./deferredScreens').then((m) => m.WelcomeScreen));
+const TermsScreen = lazyScreen(() => import('./deferredScreens').then((m) => m.TermsScreen));
 
 /** The terms gate: no route exists until the flag has been read. */
 export function AppNavigator() {
@@ -43,8 +40,8 @@ export function AppNavigator() {
         screenOptions={{ headerShown: false }}
         screenLayout={guardedScreen}
       >
-        <Stack.Screen name="WelcomeScreen" getComponent={firstRun.WelcomeScreen} />
-        <Stack.Screen name="TermsScreen" getComponent={firstRun.TermsScreen} />
+        <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+        <Stack.Screen name="TermsScreen" component={TermsScreen} />
         <Stack.Screen name="MainTabs" component={BottomTabNavigator} />
       </Stack.Navigator>
     </NavigationContainer>

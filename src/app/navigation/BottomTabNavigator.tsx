@@ -15,6 +15,7 @@ import { BookStackNavigator } from './BookStackNavigator';
 import { useBookTabBarStyle } from '../../navigation/tabBarVisibility';
 import { standardTabBarStyle } from '../../ui/tabBarStyle';
 import type { TabParamList } from '../../navigation/types';
+import { lazyScreen } from './lazyScreen';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -31,42 +32,40 @@ interface TabEntry {
   label: TranslationKey;
   icon: ReturnType<typeof tabIcon>;
   testID: string;
-  /** Required when the tab is first shown, which keeps start-up to the book tab. */
-  getComponent: () => ComponentType;
+  /** The other tabs' code is fetched when first shown, which keeps start-up to the book tab. */
+  component: ComponentType;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const tabs: TabEntry[] = [
   {
     name: 'BookTab',
     label: 'bottomNav.book',
     icon: tabIcon('menu-book'),
     testID: 'tab-book',
-    getComponent: () => BookStackNavigator,
+    component: BookStackNavigator,
   },
   {
     name: 'ProgressTab',
     label: 'bottomNav.progress',
     icon: tabIcon('bar-chart'),
     testID: 'tab-progress',
-    getComponent: () => require('../../screens/ProgressScreen').ProgressScreen,
+    component: lazyScreen(() => import('./deferredScreens').then((m) => m.ProgressScreen)),
   },
   {
     name: 'ContactTab',
     label: 'bottomNav.contact',
     icon: tabIcon('chat'),
     testID: 'tab-contact',
-    getComponent: () => require('../../screens/ContactScreen').ContactScreen,
+    component: lazyScreen(() => import('./deferredScreens').then((m) => m.ContactScreen)),
   },
   {
     name: 'SettingsTab',
     label: 'bottomNav.settings',
     icon: tabIcon('settings'),
     testID: 'tab-settings',
-    getComponent: () => require('../../screens/SettingsScreen').SettingsScreen,
+    component: lazyScreen(() => import('./deferredScreens').then((m) => m.SettingsScreen)),
   },
 ];
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 // The bar's fixed height leaves 43 inside its padding; the default button's own vertical padding
 // would squeeze the label out of it.
@@ -106,7 +105,7 @@ export function BottomTabNavigator() {
         <Tab.Screen
           key={tab.name}
           name={tab.name}
-          getComponent={tab.getComponent}
+          component={tab.component}
           options={{
             tabBarLabel: tabLabel(t(tab.label)),
             tabBarAccessibilityLabel: t(tab.label),

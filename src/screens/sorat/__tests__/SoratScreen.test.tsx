@@ -145,8 +145,9 @@ describe('chapters screen', () => {
 
   it('opens the verse page of a pressed card with its chapter', async () => {
     renderScreen();
-    fireEvent.press(await screen.findByTestId('sora-card-112'));
-    expect(mockNavigation.navigate).toHaveBeenCalledWith('AyaPage', { sorat: chapterFixture[9] });
+    // The first pass draws the first card alone; the others come in later batches.
+    fireEvent.press(await screen.findByTestId('sora-card-1'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('AyaPage', { sorat: chapterFixture[0] });
   });
 
   it('shows the Android navigation bar on opening and again on a palette change', async () => {
