@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQuery } from '@apollo/client/react';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -11,21 +11,23 @@ import { SORAT } from '../api/documents';
 import type { Sora } from '../api/records';
 import type { TabParamList } from '../app/navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
+import type { PracticeFold } from '../services/practiceFold';
 import { practiceHistoryService } from '../services/practiceHistory';
-import type { PracticeEntry } from '../services/practiceHistoryFormat';
 import { progressService, type ProgressStats } from '../services/progressService';
 import type { Palette } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
 import { PracticeChart } from './progress/PracticeChart';
-import { dailySeries, practiceStreak, summarise } from './progress/practiceSeries';
+import { seriesOfDays, streakOfDays, summarise } from './progress/practiceSeries';
 import { chapterName, misspelledPercentage } from './progress/progressText';
 import { WeakWordList } from './progress/WeakWordList';
-import { weakWords, type WeakWord } from './progress/weakWords';
+import { weakList, type WeakWord } from './progress/weakWords';
 
-type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
+// The tab bar's icon set: already loaded when the tab is first shown, where another set would load
+// its whole font then.
+type Glyph = 'bar-chart' | 'star' | 'menu-book' | 'calendar-month' | 'track-changes';
 
 interface LoadedHistory {
-  entries: PracticeEntry[];
+  fold: PracticeFold;
   /** When it was read: the chart's today. */
   now: Date;
 }
@@ -46,7 +48,7 @@ function StatCard({ testID, icon, title, colors, isArabic, children }: CardProps
         testID={`${testID}-header`}
         style={[styles.cardHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
       >
-        <MaterialCommunityIcons name={icon} size={20} color={colors.primaryText} aria-hidden />
+        <MaterialIcons name={icon} size={20} color={colors.primaryText} aria-hidden />
         <Text role="heading" style={[styles.cardTitle, { color: colors.text }]}>
           {title}
         </Text>
@@ -63,8 +65,10 @@ export function ProgressScreen() {
   const isArabic = language === 'ar';
   const [stats, setStats] = useState<ProgressStats | null>(null);
   const [loading, setLoading] = useState(true);
-  // Loading and error states are ignored: without data the chapter cards simply stay hidden.
-  const { data } = useQuery<{ sorat: Sora[] }>(SORAT);
+  // Loading and error states are ignored: without data the chapter cards simply stay hidden. The
+  // chapter list the book tab fetched is used as it is: fetching it again here would rewrite the
+  // cache and redraw the carousel behind this tab.
+  const { data } = useQuery<{ sorat: Sora[] }>(SORAT, { fetchPolicy: 'cache-first' });
   const sorat = data?.sorat ?? null;
   const navigation = useNavigation<BottomTabNavigationProp<TabParamList, 'ProgressTab'>>();
   const [history, setHistory] = useState<LoadedHistory | null>(null);
@@ -77,20 +81,19 @@ export function ProgressScreen() {
         setLoading(false);
       });
       // Read on its own: a slow or broken history never holds back the statistics.
-      void practiceHistoryService
-        .getEntries()
-        .then((entries) => setHistory({ entries, now: new Date() }));
+      void practiceHistoryService.getFold().then((fold) => setHistory({ fold, now: new Date() }));
     }, []),
   );
 
   const practice = useMemo(() => {
     if (!history) return null;
-    const points = dailySeries(history.entries, history.now);
+    const { fold, now } = history;
+    const points = seriesOfDays(fold.days, now);
     return {
       points,
       summary: summarise(points),
-      streak: practiceStreak(history.entries, history.now),
-      weak: weakWords(history.entries),
+      streak: streakOfDays(fold.days, now),
+      weak: weakList(fold.words),
     };
   }, [history]);
 
@@ -121,8 +124,8 @@ export function ProgressScreen() {
   } else if (!stats) {
     body = (
       <View style={styles.centered} testID="progress-empty">
-        <MaterialCommunityIcons
-          name="chart-line"
+        <MaterialIcons
+          name="show-chart"
           size={80}
           color={colors.primary}
           style={styles.faded}
@@ -148,12 +151,7 @@ export function ProgressScreen() {
           testID="progress-header"
           style={[styles.header, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
         >
-          <MaterialCommunityIcons
-            name="chart-line"
-            size={28}
-            color={colors.primaryText}
-            aria-hidden
-          />
+          <MaterialIcons name="show-chart" size={28} color={colors.primaryText} aria-hidden />
           <Text role="heading" style={[styles.title, { color: colors.text }]}>
             {t('progressScreen.title')}
           </Text>
@@ -161,7 +159,7 @@ export function ProgressScreen() {
 
         <StatCard
           testID="progress-misspelling"
-          icon="chart-bar"
+          icon="bar-chart"
           title={t('progressScreen.misspellingStats')}
           colors={colors}
           isArabic={isArabic}
@@ -195,7 +193,7 @@ export function ProgressScreen() {
         {mostVerse && sorat && (
           <StatCard
             testID="progress-verse"
-            icon="book-open-variant"
+            icon="menu-book"
             title={t('progressScreen.mostPracticedVerse')}
             colors={colors}
             isArabic={isArabic}
@@ -244,7 +242,7 @@ export function ProgressScreen() {
         {practice && (
           <StatCard
             testID="progress-weak-words"
-            icon="target"
+            icon="track-changes"
             title={t('progressScreen.weakWordsTitle')}
             colors={colors}
             isArabic={isArabic}
