@@ -9,21 +9,21 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useSoratQuery } from '../api/queries';
 import type { TabParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
+import type { PracticeFold } from '../services/practiceFold';
 import { practiceHistoryService } from '../services/practiceHistory';
-import type { PracticeEntry } from '../services/practiceHistoryFormat';
 import { progressService, type ProgressStats } from '../services/progressService';
 import type { Palette } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
 import { PracticeChart } from './progress/PracticeChart';
-import { dailySeries, practiceStreak, summarise } from './progress/practiceSeries';
+import { seriesOfDays, streakOfDays, summarise } from './progress/practiceSeries';
 import { chapterName, misspelledPercentage } from './progress/progressText';
 import { WeakWordList } from './progress/WeakWordList';
-import { weakWords, type WeakWord } from './progress/weakWords';
+import { weakList, type WeakWord } from './progress/weakWords';
 
 type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
 
 interface LoadedHistory {
-  entries: PracticeEntry[];
+  fold: PracticeFold;
   /** When it was read: the chart's today. */
   now: Date;
 }
@@ -75,20 +75,19 @@ export function ProgressScreen() {
         setLoading(false);
       });
       // Read on its own: a slow or broken history never holds back the statistics.
-      void practiceHistoryService
-        .getEntries()
-        .then((entries) => setHistory({ entries, now: new Date() }));
+      void practiceHistoryService.getFold().then((fold) => setHistory({ fold, now: new Date() }));
     }, []),
   );
 
   const practice = useMemo(() => {
     if (!history) return null;
-    const points = dailySeries(history.entries, history.now);
+    const { fold, now } = history;
+    const points = seriesOfDays(fold.days, now);
     return {
       points,
       summary: summarise(points),
-      streak: practiceStreak(history.entries, history.now),
-      weak: weakWords(history.entries),
+      streak: streakOfDays(fold.days, now),
+      weak: weakList(fold.words),
     };
   }, [history]);
 

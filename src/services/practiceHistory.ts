@@ -2,14 +2,20 @@ import type { EvaluationResult } from '../api/records';
 import { keyValueStore, type KeyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import {
+  advanceFold,
+  EMPTY_FOLD,
+  foldPractice,
+  WEAK_SCORE,
+  type PracticeFold,
+} from './practiceFold';
+import {
   encodePracticeHistory,
   PRACTICE_HISTORY_KEY,
   type PracticeEntry,
 } from './practiceHistoryFormat';
-import { decodeStored, practiceHistoryRule, readStored } from './storedValues';
+import { decodeStored, practiceHistoryRule, reportUnusable } from './storedValues';
 
-/** Scores under this need work: the same line as the chips' red. */
-export const WEAK_SCORE = 0.7;
+export { WEAK_SCORE } from './practiceFold';
 
 export interface HistoryBounds {
   /** Most entries kept; the oldest go first. */
@@ -63,13 +69,17 @@ export function practiceEntry(
   };
 }
 
-/** The stored text of the entries with one more at the end, the oldest dropped to fit the bounds. */
+/**
+ * The stored text of the entries with one more at the end, the oldest dropped to fit the bounds,
+ * and how many of the entries were dropped.
+ */
 export function appendEntry(
   entries: readonly PracticeEntry[],
   entry: PracticeEntry,
   bounds: HistoryBounds = HISTORY_BOUNDS,
-): string {
+): { text: string; dropped: number } {
   let kept = [...entries, entry].slice(-bounds.limit);
+  let dropped = entries.length + 1 - kept.length;
   let text = encodePracticeHistory(kept);
   if (text.length > bounds.budget) {
     const sizes = kept.map((item) => JSON.stringify(item).length + 1);
@@ -77,14 +87,18 @@ export function appendEntry(
     let drop = 0;
     while (total > bounds.budget && drop < kept.length - 1) total -= sizes[drop++];
     kept = kept.slice(drop);
+    dropped += drop;
     text = encodePracticeHistory(kept);
   }
-  return text;
+  return { text, dropped };
 }
 
 export class PracticeHistoryService {
   // One update at a time, as for the statistics: each reads what the one before wrote.
   private pending: Promise<void> = Promise.resolve();
+  // The fold of the text last read or written. The stored text is read on every use and compared,
+  // so a change from elsewhere (another browser tab, a cleared store) is folded afresh.
+  private cache: { text: string | null; fold: PracticeFold } | null = null;
 
   constructor(
     private readonly store: KeyValueStore = keyValueStore,
@@ -93,8 +107,28 @@ export class PracticeHistoryService {
   ) {}
 
   /** The entries, oldest first; an absent, unreadable or corrupt history gives none. */
-  getEntries(): Promise<PracticeEntry[]> {
-    return readStored(practiceHistoryRule, { store: this.store });
+  async getEntries(): Promise<PracticeEntry[]> {
+    return [...(await this.getFold()).entries];
+  }
+
+  /** The fold of the stored history; parsed and walked only when the stored text has changed. */
+  async getFold(): Promise<PracticeFold> {
+    let text: string | null;
+    try {
+      text = await this.store.getItem(PRACTICE_HISTORY_KEY);
+    } catch (error) {
+      reportUnusable(practiceHistoryRule, error);
+      return EMPTY_FOLD;
+    }
+    return this.foldOf(text);
+  }
+
+  private foldOf(text: string | null): PracticeFold {
+    if (this.cache && this.cache.text === text) return this.cache.fold;
+    // A corrupt history reads as empty, with its line.
+    const fold = foldPractice(decodeStored(practiceHistoryRule, text));
+    this.cache = { text, fold };
+    return fold;
   }
 
   recordEvaluation(
@@ -119,10 +153,11 @@ export class PracticeHistoryService {
     try {
       const entry = practiceEntry(result, chapter, verse, verseWords, at);
       // A store that cannot be read is a failed update: the stored history must not be replaced.
-      const text = await this.store.getItem(PRACTICE_HISTORY_KEY);
-      // A corrupt history reads as empty, with its line, and is replaced by this write.
-      const entries = decodeStored(practiceHistoryRule, text);
-      await this.store.setItem(PRACTICE_HISTORY_KEY, appendEntry(entries, entry, this.bounds));
+      const base = this.foldOf(await this.store.getItem(PRACTICE_HISTORY_KEY));
+      // A corrupt history, folded as empty, is replaced by this write.
+      const { text, dropped } = appendEntry(base.entries, entry, this.bounds);
+      await this.store.setItem(PRACTICE_HISTORY_KEY, text);
+      this.cache = { text, fold: advanceFold(base, dropped, [entry]) };
     } catch (error) {
       logger.error('Error updating practice history:', error);
     }

@@ -216,7 +216,8 @@ export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   memorisationRule,
 ];
 
-function reportUnusable(rule: StoredValueRule<unknown>, error: unknown): void {
+/** The rule's error line for a value that cannot be read, parsed or used. */
+export function reportUnusable(rule: StoredValueRule<unknown>, error: unknown): void {
   if (rule.failureLine !== null) logger.error(rule.failureLine, error);
 }
 

@@ -19,6 +19,7 @@ import {
   PRACTICE_HISTORY_KEY,
   type PracticeEntry,
 } from '../../services/practiceHistoryFormat';
+import { practiceHistoryService } from '../../services/practiceHistory';
 import { progressService, type ProgressStats } from '../../services/progressService';
 import { ProgressScreen } from '../ProgressScreen';
 
@@ -305,6 +306,28 @@ describe('practice history', () => {
     // Yesterday's two evaluations stand twice as high as today's one.
     const height = (id: string) => Number(screen.getByTestId(id).props.height);
     expect(height('chart-bar-28')).toBeCloseTo(2 * height('chart-bar-29'));
+  });
+
+  test('the next focus after an evaluation shows it, also once the history was kept in memory', async () => {
+    await store(stats());
+    await storeHistory([entry(NOW.getTime() - DAY)]);
+    renderTabs();
+    await screen.findByTestId('progress-chart');
+    expect(bars()).toEqual(['chart-bar-28']);
+    expect(screen.getByTestId('weak-word-0')).toHaveTextContent(/Under 70%: 1 /);
+
+    act(() => nav.navigate('Other'));
+    const evaluation = { endIndex: null, messages: null, misPos: null, startIndex: 0 };
+    await practiceHistoryService.recordEvaluation(
+      { ...evaluation, ratios: [1, 1, 1, 0.2] },
+      2,
+      255,
+      ['a', 'b', 'c', 'ٱلْقَيُّومُ'],
+    );
+    act(() => nav.navigate('ProgressTab'));
+    await waitFor(() => expect(bars()).toEqual(['chart-bar-28', 'chart-bar-29']));
+    expect(text('progress-streak')).toBe('Days in a row: 2');
+    expect(screen.getByTestId('weak-word-0')).toHaveTextContent(/Under 70%: 2 +· +Last score: 20%/);
   });
 
   test('in Arabic time runs from right to left', async () => {

@@ -1,20 +1,18 @@
+import {
+  foldPractice,
+  localDay,
+  type DayTotals,
+  type PracticeFold,
+} from '../../services/practiceFold';
 import type { PracticeEntry } from '../../services/practiceHistoryFormat';
 
-export const DAY_MS = 86_400_000;
+export { DAY_MS, localDay } from '../../services/practiceFold';
 export const SERIES_DAYS = 30;
-
-/** Days since the epoch in the local calendar of a device that many minutes east of UTC. */
-export function localDay(at: number, utcOffset: number): number {
-  return Math.floor((at + utcOffset * 60_000) / DAY_MS);
-}
 
 /** Today in the device's current time zone. */
 export function currentDay(now: Date): number {
   return localDay(now.getTime(), -now.getTimezoneOffset());
 }
-
-/** An entry's day is the one the learner saw when it was made, whatever zone the device is in now. */
-const entryDay = (entry: PracticeEntry) => localDay(entry.at, entry.utcOffset);
 
 export interface DayPoint {
   day: number;
@@ -25,40 +23,32 @@ export interface DayPoint {
   share: number | null;
 }
 
-/** The last `days` days up to today, oldest first, each with its evaluations and words. */
-export function dailySeries(
-  entries: readonly PracticeEntry[],
-  now: Date,
-  days = SERIES_DAYS,
-): DayPoint[] {
-  const last = currentDay(now);
-  const first = last - days + 1;
-  const points: DayPoint[] = Array.from({ length: days }, (_, i) => ({
-    day: first + i,
-    evaluations: 0,
-    words: 0,
-    needPractice: 0,
-    share: null,
-  }));
-  for (const entry of entries) {
-    const day = entryDay(entry);
-    if (day < first || day > last) continue;
-    const point = points[day - first];
-    point.evaluations += 1;
-    point.words += entry.words;
-    point.needPractice += entry.needPractice;
-  }
-  for (const point of points)
-    point.share = point.words > 0 ? point.needPractice / point.words : null;
-  return points;
+type Days = PracticeFold['days'];
+
+/** The last `count` days up to today, oldest first, each with its evaluations and words. */
+export function seriesOfDays(days: Days, now: Date, count = SERIES_DAYS): DayPoint[] {
+  const first = currentDay(now) - count + 1;
+  return Array.from({ length: count }, (_, i) => {
+    const totals: DayTotals = days.get(first + i) ?? { evaluations: 0, words: 0, needPractice: 0 };
+    return {
+      day: first + i,
+      ...totals,
+      share: totals.words > 0 ? totals.needPractice / totals.words : null,
+    };
+  });
 }
+
+export const dailySeries = (entries: readonly PracticeEntry[], now: Date, count = SERIES_DAYS) =>
+  seriesOfDays(foldPractice(entries).days, now, count);
 
 /**
  * Consecutive days with at least one evaluation, ending today; a day that has not been practised
  * yet does not break the run, so until midnight it ends yesterday.
  */
-export function practiceStreak(entries: readonly PracticeEntry[], now: Date): number {
-  const days = new Set(entries.map(entryDay));
+export const practiceStreak = (entries: readonly PracticeEntry[], now: Date) =>
+  streakOfDays(foldPractice(entries).days, now);
+
+export function streakOfDays(days: Days, now: Date): number {
   let day = currentDay(now);
   if (!days.has(day)) day -= 1;
   let run = 0;
