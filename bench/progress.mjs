@@ -67,9 +67,13 @@ const stats = JSON.stringify({
  * Milliseconds from releasing the Progress tab button to the frame after the chart is in: its bars,
  * or for an empty history its drawing.
  */
-async function focusToChart(browser, stack, storage, withBars = true) {
+async function focusToChart(browser, stack, storage, withBars = true, settled = true) {
   const { page, context } = await openApp(browser, stack, { storage });
   await page.getByTestId('sora-card-1').waitFor({ timeout: 60000 });
+  // A learner looks at the first screen before reaching for a tab: by then the idle-time fetch of
+  // the other screens' code (and their icon font) is done. Without the wait, the tap right after
+  // the first card also pays for that code, reported on its own.
+  if (settled) await settle(page);
   await page.evaluate(
     (selector) => {
       window.__bench = {};
@@ -104,6 +108,13 @@ async function focusToChart(browser, stack, storage, withBars = true) {
   return { ms: drawn - pressed, stored };
 }
 
+async function settle(page) {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    () => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve))),
+  );
+}
+
 const session = await openBenchSession();
 try {
   const text = history(Date.now());
@@ -130,6 +141,10 @@ try {
   for (let i = 0; i < RUNS; i++)
     bareTimes.push((await focusToChart(session.browser, session.stack, bare, false)).ms);
   const bareMs = median(bareTimes);
+  const coldTimes = [];
+  for (let i = 0; i < RUNS; i++)
+    coldTimes.push((await focusToChart(session.browser, session.stack, storage, true, false)).ms);
+  const coldMs = median(coldTimes);
   const ms = median(times);
   const chars = stored.length;
   const bytes = Buffer.byteLength(stored, 'utf8');
@@ -139,6 +154,9 @@ try {
       .join(', ')}), worst ${Math.max(...times).toFixed(1)} ms`,
   );
   console.log(`focus to chart drawn, no history: median ${bareMs.toFixed(1)} ms`);
+  console.log(
+    `focus to chart drawn, ${ENTRIES} entries, tab pressed as the first card appears: median ${coldMs.toFixed(1)} ms`,
+  );
   console.log(
     `stored history: ${chars} characters, ${(bytes / 1024).toFixed(0)} KB as UTF-8, ${(chars / ENTRIES).toFixed(0)} characters an entry`,
   );
@@ -153,6 +171,12 @@ try {
       figure: 'progress tab: focus to empty chart drawn, no history (median)',
       target: 'report',
       value: `${bareMs.toFixed(0)} ms`,
+      pass: null,
+    },
+    {
+      figure: `progress tab: the same, tab pressed as the first card appears (median)`,
+      target: 'report',
+      value: `${coldMs.toFixed(0)} ms`,
       pass: null,
     },
     {
