@@ -60,7 +60,7 @@ function VersePage() {
 
   const load = useVerseLoad(sorat, openAt);
   const { goTo, isShown } = load;
-  const soraNumber = sorat.number;
+  const chapterNumber = sorat.number;
 
   // The bar stays hidden while the page has focus unless the learner brought it back.
   const setBookTabBarHidden = useTabBarVisibility((state) => state.setBookTabBarHidden);
@@ -204,7 +204,7 @@ function VersePage() {
             </View>
 
             <ChapterDownloadControl
-              soraNumber={soraNumber}
+              chapterNumber={chapterNumber}
               ayatCount={sorat.ayatCount}
               colors={colors}
             />

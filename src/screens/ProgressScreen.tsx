@@ -134,7 +134,7 @@ export function ProgressScreen() {
       </View>
     );
   } else {
-    const mostSura = progressService.getMostPracticedSura(stats.suraStats);
+    const mostPracticedChapter = progressService.getMostPracticedSura(stats.suraStats);
     const mostVerse = progressService.getMostPracticedVerse(stats.verseStats);
     const { totalWords, misspelledWords } = stats.misspellingStats;
     const practiced = (count: number) => t('progressScreen.practicedTimes', { count });
@@ -174,7 +174,7 @@ export function ProgressScreen() {
           </Text>
         </StatCard>
 
-        {mostSura && sorat && (
+        {mostPracticedChapter && sorat && (
           <StatCard
             testID="progress-sura"
             icon="star"
@@ -183,9 +183,9 @@ export function ProgressScreen() {
             isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-sura-name">
-              {chapterName(sorat, mostSura.suraNumber, language)}
+              {chapterName(sorat, mostPracticedChapter.suraNumber, language)}
             </Text>
-            <Text style={countStyle}>{practiced(mostSura.count)}</Text>
+            <Text style={countStyle}>{practiced(mostPracticedChapter.count)}</Text>
           </StatCard>
         )}
 

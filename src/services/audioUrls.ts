@@ -12,8 +12,8 @@ function pad3(n: number): string {
   return String(n).padStart(3, '0');
 }
 
-function verseFileCode(soraNumber: number, ayaNumber: number): string {
-  return pad3(soraNumber) + pad3(ayaNumber);
+function verseFileCode(chapterNumber: number, ayaNumber: number): string {
+  return pad3(chapterNumber) + pad3(ayaNumber);
 }
 
 export function getAudioBaseUrl(origin: string = backendOrigin): string {
@@ -21,27 +21,30 @@ export function getAudioBaseUrl(origin: string = backendOrigin): string {
 }
 
 export function getAyaAudioUrl(
-  soraNumber: number,
+  chapterNumber: number,
   ayaNumber: number,
   origin: string = backendOrigin,
 ): string {
-  return `${getAudioBaseUrl(origin)}${RECITER_PREFIX}${verseFileCode(soraNumber, ayaNumber)}.mp3`;
+  return `${getAudioBaseUrl(origin)}${RECITER_PREFIX}${verseFileCode(chapterNumber, ayaNumber)}.mp3`;
 }
 
 export function getMeaningAudioUrl(
-  soraNumber: number,
+  chapterNumber: number,
   ayaNumber: number,
   origin: string = backendOrigin,
 ): string {
-  return `${origin}${MEANING_DIR}${verseFileCode(soraNumber, ayaNumber)}.mp3`;
+  return `${origin}${MEANING_DIR}${verseFileCode(chapterNumber, ayaNumber)}.mp3`;
 }
 
-export function getAyaAudioUrlCached(soraNumber: number, ayaNumber: number): Promise<string> {
-  return audioCacheService.getAudioUrl(getAyaAudioUrl(soraNumber, ayaNumber));
+export function getAyaAudioUrlCached(chapterNumber: number, ayaNumber: number): Promise<string> {
+  return audioCacheService.getAudioUrl(getAyaAudioUrl(chapterNumber, ayaNumber));
 }
 
-export function getMeaningAudioUrlCached(soraNumber: number, ayaNumber: number): Promise<string> {
-  return audioCacheService.getAudioUrl(getMeaningAudioUrl(soraNumber, ayaNumber));
+export function getMeaningAudioUrlCached(
+  chapterNumber: number,
+  ayaNumber: number,
+): Promise<string> {
+  return audioCacheService.getAudioUrl(getMeaningAudioUrl(chapterNumber, ayaNumber));
 }
 
 // The web build's benchmark times address resolution in the browser through this handle.

@@ -54,14 +54,14 @@ export async function runBounded<T>(
   if (failure) throw (failure as { error: unknown }).error;
 }
 
-export type FetchVerse = (soraNumber: number, verseNumber: number) => Promise<Aya | null>;
+export type FetchVerse = (chapterNumber: number, verseNumber: number) => Promise<Aya | null>;
 
 export interface VerseSources {
   /** Size in bytes of the cached file, downloading it first when missing. */
   ensureCached(url: string): Promise<number>;
   /** A record that can stand in for the verse is cached. */
-  hasUsableVerse(soraNumber: number, verseNumber: number): Promise<boolean>;
-  saveVerse(soraNumber: number, verseNumber: number, aya: Aya): Promise<void>;
+  hasUsableVerse(chapterNumber: number, verseNumber: number): Promise<boolean>;
+  saveVerse(chapterNumber: number, verseNumber: number, aya: Aya): Promise<void>;
 }
 
 const cacheSources: VerseSources = {
@@ -75,23 +75,23 @@ const cacheSources: VerseSources = {
  * other; what is already there is kept. Resolves with the bytes of its audio.
  */
 async function downloadVerse(
-  soraNumber: number,
+  chapterNumber: number,
   verseNumber: number,
   fetchVerse: FetchVerse,
   sources: VerseSources = cacheSources,
 ): Promise<number> {
-  let bytes = await sources.ensureCached(getAyaAudioUrl(soraNumber, verseNumber));
-  bytes += await sources.ensureCached(getMeaningAudioUrl(soraNumber, verseNumber));
-  if (!(await sources.hasUsableVerse(soraNumber, verseNumber))) {
-    const aya = await fetchVerse(soraNumber, verseNumber);
-    if (!aya) throw new Error(`No verse ${soraNumber}:${verseNumber}`);
-    await sources.saveVerse(soraNumber, verseNumber, aya);
+  let bytes = await sources.ensureCached(getAyaAudioUrl(chapterNumber, verseNumber));
+  bytes += await sources.ensureCached(getMeaningAudioUrl(chapterNumber, verseNumber));
+  if (!(await sources.hasUsableVerse(chapterNumber, verseNumber))) {
+    const aya = await fetchVerse(chapterNumber, verseNumber);
+    if (!aya) throw new Error(`No verse ${chapterNumber}:${verseNumber}`);
+    await sources.saveVerse(chapterNumber, verseNumber, aya);
   }
   return bytes;
 }
 
 export interface ChapterDownloadRun {
-  soraNumber: number;
+  chapterNumber: number;
   ayatCount: number;
   fetchVerse: FetchVerse;
   onProgress: (progress: DownloadProgress) => void;
@@ -106,7 +106,7 @@ export interface ChapterDownloadRun {
  * resume: complete files are found and kept, so only what is missing is fetched.
  */
 export async function downloadChapter({
-  soraNumber,
+  chapterNumber,
   ayatCount,
   fetchVerse,
   onProgress,
@@ -131,7 +131,7 @@ export async function downloadChapter({
       concurrency,
       async (verse) => {
         // Awaited apart from the sum: `a += await b` would add to the total read before the wait.
-        const bytes = await downloadVerse(soraNumber, verse, fetchVerse, sources);
+        const bytes = await downloadVerse(chapterNumber, verse, fetchVerse, sources);
         bytesDone += bytes;
         versesDone += 1;
         report();
@@ -139,7 +139,7 @@ export async function downloadChapter({
       stopped,
     );
   } catch (error) {
-    logger.error('Chapter download failed:', soraNumber, error);
+    logger.error('Chapter download failed:', chapterNumber, error);
     throw error;
   }
   return versesDone === verses.length;

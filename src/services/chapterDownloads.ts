@@ -13,8 +13,8 @@ export interface ChapterDownloads {
   /** Chapters whose every verse is in the caches, remembered across starts. */
   complete: number[];
   byChapter: Record<number, ChapterDownloadState>;
-  start: (soraNumber: number, ayatCount: number, fetchVerse: FetchVerse) => Promise<void>;
-  cancel: (soraNumber: number) => void;
+  start: (chapterNumber: number, ayatCount: number, fetchVerse: FetchVerse) => Promise<void>;
+  cancel: (chapterNumber: number) => void;
   /** Stops every download and forgets the marks (the caches were cleared). */
   forgetAll: () => Promise<void>;
 }
@@ -31,17 +31,17 @@ const idle: ChapterDownloadState = {
 const runs = new Map<number, symbol>();
 
 export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
-  const update = (soraNumber: number, change: Partial<ChapterDownloadState>) =>
+  const update = (chapterNumber: number, change: Partial<ChapterDownloadState>) =>
     set((state) => ({
       byChapter: {
         ...state.byChapter,
-        [soraNumber]: { ...(state.byChapter[soraNumber] ?? idle), ...change },
+        [chapterNumber]: { ...(state.byChapter[chapterNumber] ?? idle), ...change },
       },
     }));
 
-  const mark = (soraNumber: number, done: boolean) => {
-    const others = get().complete.filter((n) => n !== soraNumber);
-    const complete = done ? [...others, soraNumber].sort((a, b) => a - b) : others;
+  const mark = (chapterNumber: number, done: boolean) => {
+    const others = get().complete.filter((n) => n !== chapterNumber);
+    const complete = done ? [...others, chapterNumber].sort((a, b) => a - b) : others;
     set({ complete });
     void writeStored(chapterDownloadsRule, complete);
   };
@@ -49,35 +49,35 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
   return {
     complete: [],
     byChapter: {},
-    async start(soraNumber, ayatCount, fetchVerse) {
-      if (get().byChapter[soraNumber]?.status === 'running') return;
-      const token = Symbol(String(soraNumber));
-      runs.set(soraNumber, token);
-      const current = () => runs.get(soraNumber) === token;
-      update(soraNumber, { status: 'running', versesDone: 0, bytesDone: 0, bytesEstimate: 0 });
+    async start(chapterNumber, ayatCount, fetchVerse) {
+      if (get().byChapter[chapterNumber]?.status === 'running') return;
+      const token = Symbol(String(chapterNumber));
+      runs.set(chapterNumber, token);
+      const current = () => runs.get(chapterNumber) === token;
+      update(chapterNumber, { status: 'running', versesDone: 0, bytesDone: 0, bytesEstimate: 0 });
       try {
         const finished = await downloadChapter({
-          soraNumber,
+          chapterNumber,
           ayatCount,
           fetchVerse,
           stopped: () => !current(),
           onProgress: (progress) => {
-            if (current()) update(soraNumber, progress);
+            if (current()) update(chapterNumber, progress);
           },
         });
         if (!current()) return;
-        runs.delete(soraNumber);
-        update(soraNumber, { status: finished ? 'complete' : 'stopped' });
-        if (finished) mark(soraNumber, true);
+        runs.delete(chapterNumber);
+        update(chapterNumber, { status: finished ? 'complete' : 'stopped' });
+        if (finished) mark(chapterNumber, true);
       } catch {
         if (!current()) return;
-        runs.delete(soraNumber);
-        update(soraNumber, { status: 'failed' });
+        runs.delete(chapterNumber);
+        update(chapterNumber, { status: 'failed' });
       }
     },
-    cancel(soraNumber) {
-      if (!runs.delete(soraNumber)) return;
-      update(soraNumber, { status: 'stopped' });
+    cancel(chapterNumber) {
+      if (!runs.delete(chapterNumber)) return;
+      update(chapterNumber, { status: 'stopped' });
     },
     async forgetAll() {
       runs.clear();

@@ -18,7 +18,7 @@ import { useChapterDownloads } from '../services/chapterDownloads';
 import type { Palette } from '../theme/palettes';
 
 interface ChapterDownloadControlProps {
-  soraNumber: number;
+  chapterNumber: number;
   ayatCount: number;
   colors: Palette;
 }
@@ -27,35 +27,35 @@ interface ChapterDownloadControlProps {
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export function ChapterDownloadControl({
-  soraNumber,
+  chapterNumber,
   ayatCount,
   colors,
 }: ChapterDownloadControlProps) {
   const { t } = useTranslation();
   const client = useApolloClient();
-  const complete = useChapterDownloads((s) => s.complete.includes(soraNumber));
-  const progress = useChapterDownloads((s) => s.byChapter[soraNumber]);
+  const complete = useChapterDownloads((s) => s.complete.includes(chapterNumber));
+  const progress = useChapterDownloads((s) => s.byChapter[chapterNumber]);
   const start = useChapterDownloads((s) => s.start);
   const cancel = useChapterDownloads((s) => s.cancel);
 
   const onDownload = useCallback(() => {
     // Straight from the backend, kept out of the in-memory cache: the record goes to the verse cache.
-    const fetchVerse: FetchVerse = async (sora, number) => {
+    const fetchVerse: FetchVerse = async (chapter, number) => {
       const { data } = await client.query({
         query: AYA,
-        variables: { soraNumber: sora, number },
+        variables: { soraNumber: chapter, number },
         fetchPolicy: 'no-cache',
       });
       return data?.aya ?? null;
     };
-    void start(soraNumber, ayatCount, fetchVerse);
-  }, [client, start, soraNumber, ayatCount]);
+    void start(chapterNumber, ayatCount, fetchVerse);
+  }, [client, start, chapterNumber, ayatCount]);
 
   const running = progress?.status === 'running';
   if (complete && !running) {
     return (
       <View
-        testID={`download-done-${soraNumber}`}
+        testID={`download-done-${chapterNumber}`}
         accessibilityLabel={t('soratScreen.downloadedMark')}
         style={styles.row}
       >
@@ -73,7 +73,7 @@ export function ChapterDownloadControl({
       <View style={styles.running}>
         <View style={[styles.row, styles.stretch]}>
           <View
-            testID={`download-progress-${soraNumber}`}
+            testID={`download-progress-${chapterNumber}`}
             accessibilityRole="progressbar"
             // react-native-web renders the aria props, not accessibilityValue, as DOM attributes.
             aria-valuemin={0}
@@ -89,10 +89,10 @@ export function ChapterDownloadControl({
             />
           </View>
           <Pressable
-            testID={`download-cancel-${soraNumber}`}
+            testID={`download-cancel-${chapterNumber}`}
             accessibilityRole="button"
             accessibilityLabel={t('soratScreen.cancelDownload')}
-            onPress={() => cancel(soraNumber)}
+            onPress={() => cancel(chapterNumber)}
             hitSlop={8}
             style={styles.iconButton}
           >
@@ -118,7 +118,7 @@ export function ChapterDownloadControl({
   return (
     <View style={styles.running}>
       <Pressable
-        testID={`download-${soraNumber}`}
+        testID={`download-${chapterNumber}`}
         accessibilityRole="button"
         accessibilityLabel={t('soratScreen.download')}
         onPress={onDownload}
@@ -135,7 +135,7 @@ export function ChapterDownloadControl({
       </Pressable>
       {failed && (
         <Text
-          testID={`download-failed-${soraNumber}`}
+          testID={`download-failed-${chapterNumber}`}
           style={[styles.small, { color: colors.errorText }]}
         >
           {t('soratScreen.downloadFailed')}

@@ -32,7 +32,7 @@ const SORAT_DATA = {
 
 type ListMode = 'loaded' | 'late' | 'failed';
 
-const soratMocks = (mode: ListMode) =>
+const chapterListMocks = (mode: ListMode) =>
   mode === 'failed'
     ? [{ request: { query: SORAT }, error: new Error('offline') }]
     : [
@@ -64,7 +64,7 @@ function Other() {
 
 function renderTabs(list: ListMode = 'loaded', initial: 'Other' | 'ProgressTab' = 'ProgressTab') {
   return render(
-    <MockedProvider mocks={soratMocks(list)} devtools={{ enabled: false }}>
+    <MockedProvider mocks={chapterListMocks(list)} devtools={{ enabled: false }}>
       <NavigationContainer ref={nav}>
         <Tab.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
           <Tab.Screen name="Other" component={Other} />
@@ -377,7 +377,7 @@ describe('practice history', () => {
       );
     }
     render(
-      <MockedProvider mocks={soratMocks('loaded')} devtools={{ enabled: false }}>
+      <MockedProvider mocks={chapterListMocks('loaded')} devtools={{ enabled: false }}>
         <NavigationContainer>
           <Tab.Navigator initialRouteName="ProgressTab" screenOptions={{ headerShown: false }}>
             <Tab.Screen name="BookTab" component={BookTab} />

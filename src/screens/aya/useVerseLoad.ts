@@ -23,8 +23,8 @@ import { deriveShownVerse, evaluationApplies, offlineFallbackStep } from './vers
 const loadSources: VerseLoadSources = {
   getAyaAudioUrlCached,
   getMeaningAudioUrlCached,
-  getCachedVerse: (soraNumber, verseNumber) =>
-    verseDataCacheService.getCachedVerse(soraNumber, verseNumber),
+  getCachedVerse: (chapterNumber, verseNumber) =>
+    verseDataCacheService.getCachedVerse(chapterNumber, verseNumber),
 };
 
 const store = () => useVersePlayerStore.getState();
@@ -63,12 +63,15 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
   const [verseNumber, setVerseNumber] = useState(() => openingVerse(openAt, sorat.ayatCount));
   const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
 
-  const soraNumber = sorat.number;
-  const key = verseKey(soraNumber, verseNumber);
+  const chapterNumber = sorat.number;
+  const key = verseKey(chapterNumber, verseNumber);
   const { recitationUrl, meaningUrl, cachedVerseRecord, recitationPending, usingCachedVerse } =
     loadedFor(load, key);
 
-  const { loading, error, data, refetch } = useAyaQuery({ soraNumber, number: verseNumber });
+  const { loading, error, data, refetch } = useAyaQuery({
+    soraNumber: chapterNumber,
+    number: verseNumber,
+  });
   const queryVerse = data?.aya ?? null;
   const { shownVerse, verseAvailable } = deriveShownVerse(
     queryVerse,
@@ -90,15 +93,15 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
 
   useEffect(() => {
     // Beginning also clears usingCachedVerse, before any step completes.
-    dispatchLoad({ type: 'begin', key: verseKey(soraNumber, verseNumber) });
-    void loadCachedData(soraNumber, verseNumber, loadSources, dispatchLoad);
-  }, [soraNumber, verseNumber]);
+    dispatchLoad({ type: 'begin', key: verseKey(chapterNumber, verseNumber) });
+    void loadCachedData(chapterNumber, verseNumber, loadSources, dispatchLoad);
+  }, [chapterNumber, verseNumber]);
 
   // Each delivered verse is published and cached under the numbers asked for.
   useEffect(() => {
     if (!queryVerse) return;
     store().setVerse(queryVerse);
-    void verseDataCacheService.cacheVerse(soraNumber, verseNumber, queryVerse);
+    void verseDataCacheService.cacheVerse(chapterNumber, verseNumber, queryVerse);
     // The numbers are read with the delivery they belong to, not as triggers of their own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [queryVerse]);

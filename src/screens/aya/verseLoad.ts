@@ -57,9 +57,9 @@ export function loadedFor(state: VerseLoadState, key: string): VerseLoadState {
 }
 
 export interface VerseLoadSources {
-  getAyaAudioUrlCached: (soraNumber: number, verseNumber: number) => Promise<string>;
-  getMeaningAudioUrlCached: (soraNumber: number, verseNumber: number) => Promise<string>;
-  getCachedVerse: (soraNumber: number, verseNumber: number) => Promise<Aya | null>;
+  getAyaAudioUrlCached: (chapterNumber: number, verseNumber: number) => Promise<string>;
+  getMeaningAudioUrlCached: (chapterNumber: number, verseNumber: number) => Promise<string>;
+  getCachedVerse: (chapterNumber: number, verseNumber: number) => Promise<Aya | null>;
 }
 
 /**
@@ -67,18 +67,18 @@ export interface VerseLoadSources {
  * one before; a step that throws ends the load and keeps what was already delivered.
  */
 export async function loadCachedData(
-  soraNumber: number,
+  chapterNumber: number,
   verseNumber: number,
   sources: VerseLoadSources,
   dispatch: (action: VerseLoadAction) => void,
 ): Promise<void> {
-  const key = verseKey(soraNumber, verseNumber);
+  const key = verseKey(chapterNumber, verseNumber);
   try {
-    const url = await sources.getAyaAudioUrlCached(soraNumber, verseNumber);
+    const url = await sources.getAyaAudioUrlCached(chapterNumber, verseNumber);
     dispatch({ type: 'recitation', key, url });
-    const meaning = await sources.getMeaningAudioUrlCached(soraNumber, verseNumber);
+    const meaning = await sources.getMeaningAudioUrlCached(chapterNumber, verseNumber);
     dispatch({ type: 'meaning', key, url: meaning });
-    const record = await sources.getCachedVerse(soraNumber, verseNumber);
+    const record = await sources.getCachedVerse(chapterNumber, verseNumber);
     dispatch({ type: 'cachedVerse', key, record: record ?? null });
   } catch (error) {
     logger.error('Failed to load cached data:', error);

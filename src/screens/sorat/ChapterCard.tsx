@@ -130,7 +130,7 @@ export const ChapterCard = memo(function ChapterCard({
       {/* Beside the card, not inside it: a button may not hold another button. */}
       <View style={[styles.download, { width: cardWidth }]}>
         <ChapterDownloadControl
-          soraNumber={chapter.number}
+          chapterNumber={chapter.number}
           ayatCount={chapter.ayatCount}
           colors={colors}
         />

@@ -36,7 +36,7 @@ let fetched: number[];
 
 const aya = (n: number): Aya =>
   ({ id: `aya-112-${n}`, number: n, text: 'قُلْ', segments: [[0, 100]] }) as unknown as Aya;
-const fetchVerse = async (_sora: number, n: number) => {
+const fetchVerse = async (_chapter: number, n: number) => {
   fetched.push(n);
   return aya(n);
 };
@@ -58,7 +58,7 @@ function answerAll(bytes = 100) {
 function run(extra: Partial<Parameters<typeof downloadChapter>[0]> = {}) {
   const progress: DownloadProgress[] = [];
   const done = downloadChapter({
-    soraNumber: CHAPTER,
+    chapterNumber: CHAPTER,
     ayatCount: VERSES,
     fetchVerse,
     onProgress: (p) => progress.push(p),
