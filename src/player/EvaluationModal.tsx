@@ -9,10 +9,10 @@
  * - `word` (string): the word the feedback is about.
  */
 import { useTranslation } from 'react-i18next';
-import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
-import { modalName } from '../ui/modalName';
+import { Sheet } from '../ui/Sheet';
 
 export interface EvaluationModalProps {
   visible: boolean;
@@ -25,13 +25,7 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
   const { colors } = useTheme();
   const { t } = useTranslation();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      {...modalName(word)}
-    >
+    <Sheet visible={visible} name={word} onClose={onClose}>
       <View style={styles.overlay} testID="evaluation-modal">
         <View style={[styles.sheet, { backgroundColor: colors.background }]}>
           <Text style={[styles.feedback, { color: colors.text }]} testID="evaluation-feedback">
@@ -52,7 +46,7 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
           </TouchableOpacity>
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 

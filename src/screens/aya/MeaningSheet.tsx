@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
-import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayback } from '../../player/usePlayback';
 import { useTheme } from '../../theme/useTheme';
-import { modalName } from '../../ui/modalName';
+import { Sheet } from '../../ui/Sheet';
 
 interface MeaningSheetProps {
   visible: boolean;
@@ -20,13 +20,7 @@ export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningS
   const { colors } = useTheme();
   usePlayback({ source: (visible && meaningUrl) || null });
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      {...modalName(t('ayaPage.verseMeaning'))}
-    >
+    <Sheet visible={visible} name={t('ayaPage.verseMeaning')} onClose={onClose}>
       <View style={styles.overlay}>
         <View
           testID="aya-meaning-sheet"
@@ -55,7 +49,7 @@ export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningS
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 

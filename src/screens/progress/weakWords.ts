@@ -1,19 +1,11 @@
-import { foldPractice, type PracticeFold } from '../../services/practiceFold';
+import { foldPractice, type PracticeFold, type TrackedWord } from '../../services/practiceFold';
 import type { PracticeEntry } from '../../services/practiceHistoryFormat';
 
 export { GOOD_RUN_TO_LEAVE } from '../../services/practiceFold';
 export const WEAK_LIST_SIZE = 10;
 
-export interface WeakWord {
-  chapter: number;
-  verse: number;
-  /** Word index in the verse. */
-  index: number;
-  word: string;
-  /** Scores under 0.7 since the word last left the list. */
-  count: number;
-  lastScore: number;
-}
+/** A word on the list, as shown: what is tracked less the bookkeeping. */
+export type WeakWord = Omit<TrackedWord, 'goodRun' | 'seen'>;
 
 /** The words most often scored under 0.7, newest first within equal counts. */
 export function weakList(words: PracticeFold['words'], size = WEAK_LIST_SIZE): WeakWord[] {

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
 import {
   FlatList,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,8 +13,8 @@ import {
 
 import { idText, type Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
-import { modalName } from '../../ui/modalName';
 import { chapterNames, verseCountText } from './carouselMath';
+import { Sheet } from '../../ui/Sheet';
 
 interface SearchSheetProps {
   visible: boolean;
@@ -42,13 +41,7 @@ export function SearchSheet({
   const arabic = language === 'ar';
 
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      {...modalName(t('soratScreen.searchLabel'))}
-    >
+    <Sheet visible={visible} name={t('soratScreen.searchLabel')} onClose={onClose} animation="fade">
       <View style={styles.overlay} testID="sorat-search-sheet">
         <View style={[styles.sheet, { backgroundColor: colors.card }]}>
           <View
@@ -126,7 +119,7 @@ export function SearchSheet({
           />
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
