@@ -29,7 +29,7 @@ export const REPORT_OPEN = '========== GRAPHQL ERROR ==========';
 export const REPORT_CLOSE = '===================================';
 
 /** A React Native file value: what the device's FormData sends as a file part. */
-export function isUploadFile(value: unknown): value is UploadFile {
+function isUploadFile(value: unknown): value is UploadFile {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return typeof v.uri === 'string' && typeof v.name === 'string' && typeof v.type === 'string';
@@ -49,7 +49,7 @@ function textOf(value: unknown): string {
 }
 
 /** The error's own data fields as JSON; references seen before (cycles) are left out. */
-export function errorDetails(error: unknown): string {
+function errorDetails(error: unknown): string {
   if (typeof error !== 'object' || error === null) return textOf(error);
   const fields: Record<string, unknown> = {};
   if (error instanceof Error) {
@@ -96,7 +96,7 @@ function errorsInBody(error: unknown): ReportedGraphQLError[] {
 }
 
 /** Writes the framed report of one failed operation, one log entry per line. */
-export function reportOperationError(operationName: string | undefined, error: unknown): void {
+function reportOperationError(operationName: string | undefined, error: unknown): void {
   let graphQLErrors: readonly ReportedGraphQLError[];
   let transportError: unknown = null;
   if (CombinedGraphQLErrors.is(error) || CombinedProtocolErrors.is(error)) {
@@ -122,11 +122,11 @@ export function reportOperationError(operationName: string | undefined, error: u
   logger.error(REPORT_CLOSE);
 }
 
-export const errorReporterLink = new ErrorLink(({ error, operation }) => {
+const errorReporterLink = new ErrorLink(({ error, operation }) => {
   reportOperationError(operation.operationName, error);
 });
 
-export const passThroughLink = new ApolloLink((operation, forward) => forward(operation));
+const passThroughLink = new ApolloLink((operation, forward) => forward(operation));
 
 const withoutAddedTypename = new WeakMap<object, ASTNode>();
 
@@ -179,14 +179,14 @@ function transportFetch(customFetch?: FetchLike): FetchLike {
   };
 }
 
-export interface ClientOptions {
+interface ClientOptions {
   uri?: string;
   fetch?: FetchLike;
   FormData?: typeof FormData;
 }
 
 /** The request chain: error reporter, pass-through stage, upload-capable HTTP stage. */
-export function createLink(options: ClientOptions = {}): ApolloLink {
+function createLink(options: ClientOptions = {}): ApolloLink {
   const httpLink = new UploadHttpLink({
     uri: options.uri ?? graphqlUrl,
     headers: { 'Apollo-Require-Preflight': 'true' },

@@ -1,6 +1,6 @@
 import { useFontsReady } from '../platform/fonts';
 
-export const appFonts = {
+const appFonts = {
   'ElMessiri-Regular': require('../assets/fonts/ElMessiri-Regular.ttf'),
   'ElMessiri-SemiBold': require('../assets/fonts/ElMessiri-SemiBold.ttf'),
   'ElMessiri-Bold': require('../assets/fonts/ElMessiri-Bold.ttf'),
