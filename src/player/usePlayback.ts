@@ -129,6 +129,13 @@ export function usePlayback(options: PlaybackOptions): Playback {
       await cleanupAudio();
       startedUrl.current = url;
       await player.start(url, { rate: speed, suspendable: mayBeSuspended });
+      // A speed chosen or read back while the source loaded found no source to apply to.
+      const { rate: nowRate = 1 } = latest.current;
+      if (nowRate !== speed && player.currentSource() === url) {
+        await player.setRate(nowRate).catch((error: unknown) => {
+          logger.error('Failed to change playback speed:', error);
+        });
+      }
       store().setIsPlaying(true);
       paused.current = false;
       if (hasWords(latest.current.segments)) player.subscribe(tracker(false));

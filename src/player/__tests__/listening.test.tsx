@@ -201,6 +201,19 @@ describe('speed', () => {
     expect(await AsyncStorage.getItem('playback_speed')).toBe('0.75');
   });
 
+  test('a speed that arrives while the start is still loading applies once it plays', async () => {
+    // The remembered speed is read back while the first verse's audio loads.
+    mockPlayer.dispose();
+    mockPlayer = createFakeAudioPlayer({ durationOf: () => DURATION, startDelayMs: 300 });
+    show();
+    await advance(100);
+    act(() => useListeningSettings.setState({ speed: 0.5 }));
+    await advance(300);
+    expect(starts()).toEqual([`start ${URL}`]);
+    expect(mockPlayer.calls.at(-1)).toBe('rate 0.5');
+    expect(mockPlayer.rate).toBe(0.5);
+  });
+
   test.each([
     ['remembered choices', { playback_speed: '1.25', repeat_count: '"endless"' }, 1.25, 'endless'],
     ['nothing stored', {}, 1, 1],
