@@ -258,6 +258,15 @@ function distance(a: Float32Array, i: number, b: Float32Array, j: number): numbe
   return Math.sqrt(sum);
 }
 
+// One matrix per thread, reused by every alignment: a long verse's band is some 10 MB, and an
+// evaluation aligns up to two dozen times, so fresh matrices left the garbage collector behind and
+// the process's memory climbing under concurrent evaluations.
+let scratch = new Float64Array(0);
+function scratchMatrix(size: number): Float64Array {
+  if (scratch.length < size) scratch = new Float64Array(size);
+  return scratch.subarray(0, size).fill(Infinity);
+}
+
 /**
  * Dynamic time warping inside a band around the diagonal (scaled to both lengths): the full
  * matrix of a long verse needs more than a gigabyte, the band gives the same path.
@@ -271,7 +280,7 @@ export function alignBanded(ref: Features, rec: Features): Alignment {
   const centres = Int32Array.from({ length: n }, (_, i) =>
     n > 1 ? Math.round((i * (m - 1)) / (n - 1)) : 0,
   );
-  const acc = new Float64Array(n * width).fill(Infinity);
+  const acc = scratchMatrix(n * width);
   const at = (i: number, j: number): number => {
     const k = j - centres[i]! + radius;
     return k >= 0 && k < width ? acc[i * width + k]! : Infinity;
