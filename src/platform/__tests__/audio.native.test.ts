@@ -68,6 +68,16 @@ async function recordInto(device: RecorderDevice, path: string) {
   await jest.advanceTimersByTimeAsync(1000);
 }
 
+/** A second of recording, stopped, then its replay once loaded. */
+async function recordAndReplay(device: RecorderDevice) {
+  const path = newPath();
+  await recordInto(device, path);
+  await device.stopRecording();
+  const replay = device.startPlaying(path);
+  await jest.advanceTimersByTimeAsync(LOAD_MS);
+  await replay;
+}
+
 describe('the shared player', () => {
   test('20 verse starts create 20 native players and free every one', async () => {
     const player = createDeviceAudioPlayer();
@@ -127,12 +137,7 @@ describe('iOS audio session: a recording under way survives', () => {
   test('a recording started right after a replay of the last one', async () => {
     onPlatform('ios');
     const device = createRecorderDevice();
-    const last = newPath();
-    await recordInto(device, last);
-    await device.stopRecording();
-    const replay = device.startPlaying(last);
-    await jest.advanceTimersByTimeAsync(LOAD_MS);
-    await replay;
+    await recordAndReplay(device);
     // The recorder's clean-up before a new start: stop the replay, then the recording.
     await device.stopPlaying();
     await device.stopRecording();
@@ -225,12 +230,7 @@ describe('the recorder device', () => {
 
   test('stopping a replay that is not playing makes no pause call', async () => {
     const device = createRecorderDevice();
-    const path = newPath();
-    await recordInto(device, path);
-    await device.stopRecording();
-    const replay = device.startPlaying(path);
-    await jest.advanceTimersByTimeAsync(LOAD_MS);
-    await replay;
+    await recordAndReplay(device);
     native.players[0].finish();
     await device.stopPlaying();
     expect(native.calls.filter((c) => c.endsWith('.pause'))).toEqual([]);
@@ -239,12 +239,7 @@ describe('the recorder device', () => {
   test('20 recorders, one per verse, free every native recorder and player', async () => {
     for (let verse = 1; verse <= 20; verse += 1) {
       const device = createRecorderDevice();
-      const path = newPath();
-      await recordInto(device, path);
-      await device.stopRecording();
-      const replay = device.startPlaying(path);
-      await jest.advanceTimersByTimeAsync(LOAD_MS);
-      await replay;
+      await recordAndReplay(device);
       await device.stopPlaying();
       device.release();
     }

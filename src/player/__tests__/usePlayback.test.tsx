@@ -271,37 +271,8 @@ describe('suspension for the meaning sheet', () => {
     expect(mockPlayer.calls).toEqual(['stop', `start ${url}`]);
   });
 
-  test('a cached recitation paused before the meaning sheet starts afresh after it', async () => {
-    const view = await showVersePlayer(CACHED);
-    await advance(200);
-    fireEvent.press(control());
-    await flush();
-    // open the sheet: suspension, then the meaning player
-    await act(async () => state().setSuspendPlayback(true));
-    view.rerender(
-      <>
-        <VersePlayer audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />
-        <MeaningAudio source={MEANING} />
-      </>,
-    );
-    await flush();
-    expect(mockPlayer.source).toBe(MEANING);
-    // close it
-    view.rerender(<VersePlayer audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />);
-    await act(async () => {
-      state().setIsPlaying(false);
-      state().setSuspendPlayback(false);
-    });
-    await flush();
-    mockPlayer.calls.length = 0;
-    fireEvent.press(control());
-    await flush();
-    expect(mockPlayer.calls).toEqual(['stop', `start ${CACHED}`]);
-    expect(logs.texts('error')).toEqual([]);
-    expect(state().isPlaying).toBe(true);
-  });
-
   test.each([
+    ['a cached recitation under the meaning sheet', CACHED, true],
     ['a remote recitation, no suspension', REMOTE, false],
     ['an object URL under suspension', 'blob:http://127.0.0.1:8090/5d1e', true],
   ])(
@@ -319,6 +290,7 @@ describe('suspension for the meaning sheet', () => {
         </>,
       );
       await flush();
+      expect(mockPlayer.source).toBe(MEANING);
       view.rerender(<VersePlayer audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />);
       await act(async () => {
         state().setIsPlaying(false);
