@@ -1,9 +1,1 @@
-// Resolves packages from the project's own installation, two folders up.
-const path = require('path');
-const { getDefaultConfig } = require('expo/metro-config');
-
-const repoRoot = path.resolve(__dirname, '../..');
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [repoRoot];
-config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
-module.exports = config;
+module.exports = require('../benchAppMetro.cjs')(__dirname);
