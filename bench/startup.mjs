@@ -35,12 +35,12 @@ async function expoExport(cwd, platform, outDir, env = {}) {
 // Apps that draw one chapter card from the backend's answer with less than the app has: what
 // their time is to the minimal app's is the least the start-up figure could come down to.
 const floors = [
-  { name: 'floor', dir: 'floor-app', port: 8092, what: 'fetch and one card, no libraries' },
+  { name: 'floor', dir: 'floor-app', port: 8092, what: 'fetch and one card' },
   {
     name: 'stack floor',
     dir: 'stack-floor-app',
     port: 8093,
-    what: "the card behind the stack's navigators, translations and GraphQL client",
+    what: 'the card behind navigators, i18next, Apollo',
   },
 ];
 
