@@ -2,7 +2,8 @@
 // The Android bundle (`expo export`) of the app against the minimal Expo app of bench/minimal-app:
 // its Hermes bytecode size, and the modules evaluated when the first screen is drawn (counted on
 // the same bundle exported as plain JavaScript, see _moduleCount.mjs): the chapters screen of a
-// returning learner, and the minimal app's one text.
+// returning learner, the minimal app's one text, and the stack floor's screen awaiting the chapter
+// list (bench/stack-floor-app: navigators, i18next and Apollo Client with nothing of the app's own).
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -73,6 +74,7 @@ rmSync(out, { recursive: true, force: true });
 const projects = {
   app: { dir: root, firstScreen: 'screen-SoratScreen' },
   minimal: { dir: path.join(here, 'minimal-app'), firstScreen: 'minimal-ready' },
+  stackFloor: { dir: path.join(here, 'stack-floor-app'), firstScreen: 'floor-waiting' },
 };
 const figures = {};
 for (const [name, { dir, firstScreen }] of Object.entries(projects)) {
@@ -92,7 +94,7 @@ for (const [name, { dir, firstScreen }] of Object.entries(projects)) {
   );
 }
 
-const { app, minimal } = figures;
+const { app, minimal, stackFloor } = figures;
 const rows = [
   {
     figure: 'android bundle (Hermes bytecode): app / minimal Expo app',
@@ -111,6 +113,14 @@ const rows = [
       app.modules.beforeFirstScreen === null || minimal.modules.beforeFirstScreen === null
         ? false
         : null,
+  },
+  {
+    figure: 'android stack floor: Hermes bytecode / modules evaluated before its first screen',
+    target: 'report',
+    value:
+      `${kb(stackFloor.bytes)} / ${stackFloor.modules.beforeFirstScreen} ` +
+      `(of ${stackFloor.modules.defined} in the bundle)`,
+    pass: stackFloor.modules.beforeFirstScreen === null ? false : null,
   },
 ];
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);

@@ -1,1 +1,1 @@
-module.exports = require('../benchAppMetro.cjs')(__dirname);
+module.exports = require('../benchAppMetro.cjs')(__dirname, { asTheApp: true });

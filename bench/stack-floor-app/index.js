@@ -34,7 +34,8 @@ const query = gql(CHAPTERS_QUERY);
 function Chapters() {
   const { t } = useTranslation();
   const { data } = useQuery(query);
-  if (!data) return <View style={{ flex: 1 }} />;
+  // Drawn while the answer is awaited: where the Android count of native-bundle.mjs stops.
+  if (!data) return <View testID="floor-waiting" style={{ flex: 1 }} />;
   const first = data.sorat[0];
   return <FloorCard chapter={first} caption={t('verses', { count: first.ayatCount })} />;
 }
