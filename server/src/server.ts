@@ -6,6 +6,7 @@ import { AudioStore, DataFolderError, type AudioMetrics } from './audio.ts';
 import { GRAPHQL_PREFLIGHT, corsHeaders, originPolicy } from './cors.ts';
 import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { DATA_FOLDER_MESSAGE, createGraphQL, type RequestLog } from './graphql.ts';
+import { createLiveEndpoint, type LiveLimits } from './live.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
 import { loadQuran } from './quran.ts';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   scoringWorkers?: number;
   /** Origins whose pages may read GraphQL answers, comma-separated, or "*"; unset: loopback pages. */
   allowedOrigins?: string;
+  /** Limits of live feedback sessions, for tests. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -78,6 +81,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Counts of audio actually synthesised, for checking that work is not repeated. */
   metrics: AudioMetrics;
+  /** Live feedback sessions open now. */
+  liveSessions(): number;
 }
 
 export function defaultDataDir(): string {
@@ -205,6 +210,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   server.keepAliveTimeout = 5000;
+  const live = createLiveEndpoint({ quran, evaluator, allowed, log, limits: options.live });
+  server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -219,7 +226,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://${shownHost}:${address.port}`,
     metrics: store.metrics,
+    liveSessions: () => live.sessions,
     close: async () => {
+      await live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
