@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { OriginPolicy } from './cors.ts';
+import { rawRefusal, refusal, type AccessPolicy } from './cors.ts';
 import { BadRecordingError, MAX_RECORDING_SECONDS, type Evaluator } from './evaluate.ts';
 import type { LiveWord } from './liveAligner.ts';
 import { LivePool, type LiveAlignment } from './livePool.ts';
@@ -168,7 +168,7 @@ export interface LiveEndpoint {
 export interface LiveDependencies {
   quran: Quran;
   evaluator: Evaluator;
-  allowed: OriginPolicy;
+  access: AccessPolicy;
   log: (line: string) => void;
   limits?: Partial<LiveLimits>;
   workers?: number;
@@ -415,25 +415,17 @@ export function createLiveEndpoint(deps: LiveDependencies): LiveEndpoint {
     }
   }
 
-  const refuse = (socket: Duplex, status: number, text: string): void => {
-    socket.end(
-      `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
-        `content-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\n` +
-        `connection: close\r\n\r\n${text}`,
-    );
-  };
-
   return {
     handleUpgrade(req, socket, head) {
       const pathname = (req.url ?? '/').split('?')[0];
       if (pathname !== LIVE_PATH) {
-        refuse(socket, 404, 'Not found\n');
+        socket.end(rawRefusal({ status: 404, message: 'Not found' }));
         return false;
       }
       // Browsers let any page open a WebSocket anywhere: the Origin check is the server's.
-      const origin = req.headers.origin;
-      if (origin !== undefined && !deps.allowed(origin)) {
-        refuse(socket, 403, 'This origin may not use live feedback.\n');
+      const refused = refusal(req.headers, deps.access, 'websocket');
+      if (refused) {
+        socket.end(rawRefusal(refused));
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {

@@ -262,9 +262,14 @@ describe('live feedback over a WebSocket', () => {
     });
   }
 
-  test('pages of other origins are refused; loopback pages and apps (no Origin) are served', async () => {
-    const foreign = connect(server.url, { origin: 'https://evil.example' });
-    await assert.rejects(foreign.opened, /HTTP 403/);
+  test('pages of other origins and other Host names are refused; loopback pages and apps are served', async () => {
+    for (const headers of [
+      { origin: 'https://evil.example' },
+      { host: 'rebound.example:4000' },
+    ] as Record<string, string>[]) {
+      const foreign = connect(server.url, headers);
+      await assert.rejects(foreign.opened, /HTTP 403/);
+    }
     for (const headers of [{ origin: 'http://localhost:8081' }, {}] as Record<string, string>[]) {
       const client = connect(server.url, headers);
       await client.opened;
