@@ -150,9 +150,10 @@ export function createGraphQL(
     plugins: [
       csrfPrevention({ requestHeaders: ['apollo-require-preflight'] }),
       maxTokensPlugin({ n: OPERATION_LIMITS.tokens }),
-      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases }),
-      maxDepthPlugin({ n: OPERATION_LIMITS.depth }),
-      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost }),
+      // Every name counts: by default the rules skip `__typename` aliases and `__schema` selections.
+      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases, allowList: [] }),
+      maxDepthPlugin({ n: OPERATION_LIMITS.depth, ignoreIntrospection: false }),
+      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost, ignoreIntrospection: false }),
       {
         // The executor releases that run on Node 20 put a field that resolves later after its
         // siblings; graphql-js keeps the selected order.

@@ -13,6 +13,7 @@ try {
     port,
     dataDir: process.env.VERSELUME_DATA_DIR || undefined,
     allowedOrigins: process.env.VERSELUME_ALLOWED_ORIGINS,
+    allowedHosts: process.env.VERSELUME_ALLOWED_HOSTS,
   });
   console.log(`Verselume backend listening on ${server.url}`);
   const stop = (): void => {
