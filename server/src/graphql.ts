@@ -14,6 +14,7 @@ import type { Quran, Verse } from './quran.ts';
 import type { Resolvers } from './generated/resolvers.ts';
 import { typeDefs } from './schema.ts';
 import { selects } from './selection.ts';
+import { startInTurns } from './turns.ts';
 
 /** What the request log and the response cache need to know about a GraphQL request. */
 export interface RequestLog {
@@ -79,7 +80,7 @@ export function createGraphQL(
         });
         let answered = false;
         const segments = await Promise.all(
-          verses.map((verse) => {
+          await startInTurns(verses, (verse) => {
             const known = store.knownSegments(verse);
             if (known) return known;
             const job = store.segments(verse, { background: true }).catch((error: unknown) => {
