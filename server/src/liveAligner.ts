@@ -40,6 +40,9 @@ const RUSH_SLACK = 10;
 /** Reference frames searched behind and ahead of the best cell of the previous frame. */
 const BEAM_BACK = 200;
 const BEAM_AHEAD = 160;
+/** Frames of speech after which only the KEEP_TRACKS closest references are aligned further. */
+const KEEP_AFTER_FRAMES = 150;
+const KEEP_TRACKS = 4;
 /** Reference frames kept before the first word and after the last, as the batch scorer does. */
 const EDGE_FRAMES = 10;
 /** Voiced frames needed before the alignment starts, so the levels are those of speech. */
@@ -284,7 +287,7 @@ class Floats {
  * median of the words so far.
  */
 export class LiveAligner {
-  private readonly tracks: Track[];
+  private tracks: Track[];
   private readonly words: number;
   /** Samples not yet cut into frames, from sample `offset` of the recording. */
   private pending = new Float32Array(0);
@@ -359,6 +362,12 @@ export class LiveAligner {
         this.logMel,
       );
       for (const track of this.tracks) track.push(this.vector, 0, voiced ? 1 : 0, this.aligned);
+      // Once the voice is known, the references far from it rarely win a word: as the batch
+      // scorer does, only the closest few go on being aligned.
+      if (this.aligned - this.start === KEEP_AFTER_FRAMES && this.tracks.length > KEEP_TRACKS)
+        this.tracks = [...this.tracks]
+          .sort((a, b) => a.bestCost - b.bestCost)
+          .slice(0, KEEP_TRACKS);
     }
     return this.emit();
   }
