@@ -142,18 +142,22 @@ export function wavOf(chunks: Int16Array[], sampleRate: number): Buffer {
 /** A frame's samples as 16-bit integers (kept for scoring) and as floats (for the alignment). */
 function decodeFrame(bytes: Buffer, encoding: Encoding): [Int16Array, Float32Array] {
   const count = bytes.length / ENCODINGS[encoding];
-  const ints = new Int16Array(count);
-  const floats = new Float32Array(count);
-  for (let i = 0; i < count; i++) {
-    let v: number;
-    if (encoding === 'pcm_s16le') v = bytes.readInt16LE(i * 2);
-    else {
-      const x = bytes.readFloatLE(i * 4);
-      v = Number.isFinite(x) ? Math.max(-32768, Math.min(32767, Math.round(x * 32768))) : 0;
+  let ints: Int16Array;
+  if (encoding === 'pcm_s16le') {
+    // A copy of its own (the socket's buffer is reused); every platform Node runs on is little-endian.
+    ints = new Int16Array(count);
+    new Uint8Array(ints.buffer).set(bytes);
+  } else {
+    const source = new Float32Array(count);
+    new Uint8Array(source.buffer).set(bytes);
+    ints = new Int16Array(count);
+    for (let i = 0; i < count; i++) {
+      const x = source[i]!;
+      ints[i] = Number.isFinite(x) ? Math.max(-32768, Math.min(32767, Math.round(x * 32768))) : 0;
     }
-    ints[i] = v;
-    floats[i] = v / 32768;
   }
+  const floats = new Float32Array(count);
+  for (let i = 0; i < count; i++) floats[i] = ints[i]! / 32768;
   return [ints, floats];
 }
 
