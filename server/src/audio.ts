@@ -105,10 +105,16 @@ export const TEMP_FILE = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 /** Folders known to exist, so a burst of writes does not ask for each of them again. */
 const madeFolders = new Set<string>();
 
+/** Random per thread, then counted: a random name for every file cost the event loop more than the write. */
+const tempPrefix = randomBytes(3).toString('hex');
+let tempCount = 0;
+const tempName = (): string =>
+  tempPrefix + (tempCount = (tempCount + 1) % 0x1000000).toString(16).padStart(6, '0');
+
 /** Writes through a temporary file in the same folder, so a reader never sees a partial file. */
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
   const folder = dirname(path);
-  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = `${path}.${process.pid}.${tempName()}.tmp`;
   try {
     if (!madeFolders.has(folder)) {
       await makeFolder(folder);
@@ -199,7 +205,7 @@ export class AudioStore {
   private readonly meaningsReady = new Set<string>();
   private closed = false;
 
-  constructor(dataDir: string) {
+  constructor(readonly dataDir: string) {
     this.root = join(dataDir, FORMAT);
   }
 

@@ -174,9 +174,13 @@ export class Evaluator {
       this.references.set(verse.id, job);
       return job;
     }
-    job = buildReferences(this.store, verse, path, segments, (samples) =>
-      this.pool.features(samples),
-    );
+    // Built in a worker: synthesis output to features is megabytes of copying and maths.
+    job = this.pool.references({
+      dataDir: this.store.dataDir,
+      verse,
+      recitationPath: path,
+      segments,
+    });
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
     while (this.references.size > this.referenceCacheSize)

@@ -6,6 +6,7 @@ import { AudioStore, DataFolderError, type AudioMetrics } from './audio.ts';
 import { GRAPHQL_PREFLIGHT, accessPolicy, corsHeaders, refusal } from './cors.ts';
 import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { DATA_FOLDER_MESSAGE, createGraphQL, type RequestLog } from './graphql.ts';
+import { stdoutLine } from './logLines.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
 import { loadQuran } from './quran.ts';
@@ -106,7 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 4000;
   const dataDir = options.dataDir ?? defaultDataDir();
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? stdoutLine;
   const logError = (error: unknown): void => {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     log(`error: ${text.split('\n').slice(0, 4).join(' | ')}`);
