@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguageStore, type Language } from '../i18n/languageStore';
+import { LiveFeedbackSetting } from './settings/LiveFeedbackSetting';
 import { StorageSettings } from './settings/StorageSettings';
 import type { Palette, ThemeMode } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
@@ -52,7 +53,7 @@ function Option({ testID, label, subtitle, selected, colors, language, onPress }
 
 interface SectionProps {
   testID: string;
-  icon: 'palette' | 'language' | 'storage';
+  icon: 'palette' | 'language' | 'mic' | 'storage';
   title: string;
   colors: Palette;
   isArabic: boolean;
@@ -161,6 +162,15 @@ export function SettingsScreen() {
             language={language}
             onPress={() => handleLanguageChange('en')}
           />
+        </Section>
+        <Section
+          testID="settings-recitation"
+          icon="mic"
+          title={t('settings.recitation')}
+          colors={colors}
+          isArabic={isArabic}
+        >
+          <LiveFeedbackSetting colors={colors} isArabic={isArabic} />
         </Section>
         <Section
           testID="settings-storage"
