@@ -6,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLanguageStore } from '../i18n/languageStore';
 import { useTheme } from '../theme/useTheme';
 import { CONTACT_CHANNELS, openChannel } from './contact/contactLinks';
+import { font, textStyles } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 /** Always left to right; only the texts follow the language. */
 export function ContactScreen() {
@@ -76,9 +78,9 @@ export function ContactScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   header: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 28, paddingBottom: 16 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 24, marginTop: 8, textAlign: 'center' },
+  title: { ...font.bold, fontSize: 24, marginTop: 8, textAlign: 'center' },
   description: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 15,
     lineHeight: 22,
     marginTop: 6,
@@ -91,7 +93,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 14,
     gap: 14,
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
+    boxShadow: fixedColors.rowShadow,
   },
   pressed: { opacity: 0.7 },
   iconCircle: {
@@ -102,6 +104,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
-  cardTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
-  cardDescription: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  cardTitle: { ...textStyles.label },
+  cardDescription: { ...textStyles.caption },
 });

@@ -19,6 +19,8 @@ import { seriesOfDays, streakOfDays, summarise } from './progress/practiceSeries
 import { chapterName, misspelledPercentage } from './progress/progressText';
 import { WeakWordList } from './progress/WeakWordList';
 import { weakList, type WeakWord } from './progress/weakWords';
+import { font, textStyles } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
 
@@ -283,13 +285,13 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   faded: { opacity: 0.6 },
   emptyTitle: {
-    fontFamily: 'ElMessiri-Bold',
+    ...font.bold,
     fontSize: 22,
     textAlign: 'center',
     marginTop: 16,
   },
   emptyText: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 16,
     lineHeight: 24,
     textAlign: 'center',
@@ -297,16 +299,16 @@ const styles = StyleSheet.create({
   },
   content: { padding: 16, gap: 14 },
   header: { alignItems: 'center', gap: 10, marginBottom: 4, marginTop: 8 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 22 },
+  title: { ...font.bold, fontSize: 22 },
   card: {
     borderRadius: 12,
     padding: 16,
     gap: 6,
-    boxShadow: '0px 1px 6px rgba(0, 0, 0, 0.12)',
+    boxShadow: fixedColors.cardShadow,
   },
   cardHeader: { alignItems: 'center', gap: 8, marginBottom: 4 },
-  cardTitle: { fontFamily: 'ElMessiri-Bold', fontSize: 16 },
-  line: { fontFamily: 'ElMessiri-Regular', fontSize: 14 },
-  countLine: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  cardTitle: { ...font.bold, fontSize: 16 },
+  line: { ...textStyles.body },
+  countLine: { ...textStyles.caption },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
 });

@@ -9,6 +9,7 @@ import { StorageSettings } from './settings/StorageSettings';
 import type { Palette, ThemeMode } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
 import { optionLook } from './settings/optionLook';
+import { font, textStyles } from '../ui/typography';
 
 interface OptionProps {
   testID: string;
@@ -179,11 +180,11 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 24 },
+  title: { ...font.bold, fontSize: 24 },
   content: { padding: 16, gap: 16 },
   section: { borderWidth: 1, borderRadius: 14, padding: 16 },
   sectionHeader: { alignItems: 'center', gap: 10, marginBottom: 12 },
-  sectionTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18 },
+  sectionTitle: { ...font.semiBold, fontSize: 18 },
   options: { gap: 10 },
   option: {
     minHeight: 56,
@@ -194,8 +195,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 40,
   },
-  optionText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16, textAlign: 'center' },
-  optionSubtitle: { fontFamily: 'ElMessiri-Regular', fontSize: 13, textAlign: 'center' },
+  optionText: { ...textStyles.label, textAlign: 'center' },
+  optionSubtitle: { ...textStyles.caption, textAlign: 'center' },
   check: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   checkLeft: { left: 8 },
   checkRight: { right: 8 },

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
 import { RetryButton } from './RetryButton';
+import { font } from './typography';
 
 /** A large spinner over what is being loaded. */
 export function LoadingState({ testID, text }: { testID: string; text: string }) {
@@ -53,7 +54,7 @@ const styles = StyleSheet.create({
     paddingVertical: 32,
     paddingHorizontal: 16,
   },
-  text: { fontFamily: 'ElMessiri-Regular', fontSize: 16, marginTop: 12, textAlign: 'center' },
-  title: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18, marginTop: 12, textAlign: 'center' },
+  text: { ...font.regular, fontSize: 16, marginTop: 12, textAlign: 'center' },
+  title: { ...font.semiBold, fontSize: 18, marginTop: 12, textAlign: 'center' },
   retry: { marginTop: 20 },
 });

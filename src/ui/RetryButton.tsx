@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
+import { textStyles } from './typography';
 
 interface RetryButtonProps {
   testID: string;
@@ -57,5 +58,5 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     minWidth: 140,
   },
-  text: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  text: { ...textStyles.label },
 });

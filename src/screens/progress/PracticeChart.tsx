@@ -4,6 +4,7 @@ import Svg, { Circle, Line, Polyline, Rect } from 'react-native-svg';
 
 import type { Palette } from '../../theme/palettes';
 import type { DayPoint } from './practiceSeries';
+import { font } from '../../ui/typography';
 
 export interface PracticeChartProps {
   points: readonly DayPoint[];
@@ -149,7 +150,7 @@ export function PracticeChart({ points, colors, isArabic, summary, labels }: Pra
 const styles = StyleSheet.create({
   plot: { height: HEIGHT, width: '100%' },
   axisRow: { justifyContent: 'space-between' },
-  caption: { fontFamily: 'ElMessiri-Regular', fontSize: 11 },
+  caption: { ...font.regular, fontSize: 11 },
   legend: { flexWrap: 'wrap', gap: 14, marginTop: 6 },
   legendItem: { alignItems: 'center', gap: 6 },
   swatch: { width: 10, height: 10, borderRadius: 2 },

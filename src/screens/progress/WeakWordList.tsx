@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { chipText } from '../../player/evaluationDisplay';
 import type { Palette } from '../../theme/palettes';
 import type { WeakWord } from './weakWords';
+import { font, textStyles } from '../../ui/typography';
 
 export interface WeakWordListProps {
   words: readonly WeakWord[];
@@ -83,9 +84,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  word: { fontFamily: 'Nabi', fontSize: 24, lineHeight: 44, minWidth: 64, textAlign: 'center' },
+  word: { ...font.quran, fontSize: 24, lineHeight: 44, minWidth: 64, textAlign: 'center' },
   details: { flex: 1, gap: 2 },
-  line: { fontFamily: 'ElMessiri-Regular', fontSize: 14 },
-  small: { fontFamily: 'ElMessiri-Regular', fontSize: 12 },
+  line: { ...textStyles.body },
+  small: { ...font.regular, fontSize: 12 },
   rtl: { textAlign: 'right', writingDirection: 'rtl' },
 });

@@ -18,6 +18,7 @@ import { readCacheSetting, writeCacheSetting } from '../../services/cacheSetting
 import { useChapterDownloads } from '../../services/chapterDownloads';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
 import type { Palette } from '../../theme/palettes';
+import { textStyles } from '../../ui/typography';
 
 /** Clears both caches and the chapter marks; true when everything went. */
 async function clearAllCaches(): Promise<boolean> {
@@ -135,8 +136,8 @@ const styles = StyleSheet.create({
   container: { gap: 12 },
   row: { alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 44 },
   texts: { flex: 1, gap: 2 },
-  label: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
-  detail: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  label: { ...textStyles.label },
+  detail: { ...textStyles.caption },
   clear: {
     minHeight: 48,
     borderWidth: 1.5,
@@ -144,5 +145,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  clearText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  clearText: { ...textStyles.label },
 });

@@ -15,6 +15,8 @@ import { idText, type Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
 import { chapterNames, verseCountText } from './carouselMath';
 import { Sheet } from '../../ui/Sheet';
+import { font, textStyles } from '../../ui/typography';
+import { fixedColors } from '../../theme/palettes';
 
 interface SearchSheetProps {
   visible: boolean;
@@ -130,7 +132,7 @@ const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: fixedColors.scrimDeeper,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
@@ -154,7 +156,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
   },
-  input: { flex: 1, height: '100%', fontFamily: 'ElMessiri-Regular', fontSize: 16, ...noFocusRing },
+  input: { flex: 1, height: '100%', ...font.regular, fontSize: 16, ...noFocusRing },
   results: { flexGrow: 0 },
   row: {
     flexDirection: 'row',
@@ -171,10 +173,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 15 },
+  badgeText: { ...font.bold, fontSize: 15 },
   rowText: { flex: 1 },
   // Rows read left to right in both languages, Arabic names included.
-  rowName: { fontFamily: 'ElMessiri-SemiBold', fontSize: 17, textAlign: 'left' },
-  rowCount: { fontFamily: 'ElMessiri-Regular', fontSize: 13, textAlign: 'left' },
+  rowName: { ...font.semiBold, fontSize: 17, textAlign: 'left' },
+  rowCount: { ...textStyles.caption, textAlign: 'left' },
   pressed: { opacity: 0.6 },
 });
