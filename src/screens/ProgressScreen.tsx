@@ -12,15 +12,15 @@ import { useLanguageStore } from '../i18n/languageStore';
 import type { PracticeFold } from '../services/practiceFold';
 import { practiceHistoryService } from '../services/practiceHistory';
 import { progressService, type ProgressStats } from '../services/progressService';
-import type { Palette } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
+import { Card } from '../ui/Card';
+import { HeadingRow } from '../ui/HeadingRow';
 import { PracticeChart } from './progress/PracticeChart';
 import { seriesOfDays, streakOfDays, summarise } from './progress/practiceSeries';
 import { chapterName, misspelledPercentage } from './progress/progressText';
 import { WeakWordList } from './progress/WeakWordList';
 import { weakList, type WeakWord } from './progress/weakWords';
 import { font, textStyles } from '../ui/typography';
-import { fixedColors } from '../theme/palettes';
 
 type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
 
@@ -34,26 +34,11 @@ interface CardProps {
   testID: string;
   icon: Glyph;
   title: string;
-  colors: Palette;
-  isArabic: boolean;
   children: ReactNode;
 }
 
-function StatCard({ testID, icon, title, colors, isArabic, children }: CardProps) {
-  return (
-    <View testID={testID} style={[styles.card, { backgroundColor: colors.card }]}>
-      <View
-        testID={`${testID}-header`}
-        style={[styles.cardHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
-      >
-        <MaterialCommunityIcons name={icon} size={20} color={colors.primaryText} aria-hidden />
-        <Text role="heading" style={[styles.cardTitle, { color: colors.text }]}>
-          {title}
-        </Text>
-      </View>
-      {children}
-    </View>
-  );
+function StatCard({ icon, ...card }: CardProps) {
+  return <Card {...card} icon={{ set: 'community', name: icon }} />;
 }
 
 export function ProgressScreen() {
@@ -143,27 +128,19 @@ export function ProgressScreen() {
 
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="progress-stats">
-        <View
+        <HeadingRow
           testID="progress-header"
-          style={[styles.header, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
-        >
-          <MaterialCommunityIcons
-            name="chart-line"
-            size={28}
-            color={colors.primaryText}
-            aria-hidden
-          />
-          <Text role="heading" style={[styles.title, { color: colors.text }]}>
-            {t('progressScreen.title')}
-          </Text>
-        </View>
+          icon={{ set: 'community', name: 'chart-line' }}
+          iconSize={28}
+          title={t('progressScreen.title')}
+          titleStyle={styles.title}
+          style={styles.header}
+        />
 
         <StatCard
           testID="progress-misspelling"
           icon="chart-bar"
           title={t('progressScreen.misspellingStats')}
-          colors={colors}
-          isArabic={isArabic}
         >
           <Text style={lineStyle} testID="progress-total-line">
             {t('progressScreen.totalWordsLine', { count: totalWords })}
@@ -181,8 +158,6 @@ export function ProgressScreen() {
             testID="progress-sura"
             icon="star"
             title={t('progressScreen.mostPracticedSura')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-sura-name">
               {chapterName(sorat, mostPracticedChapter.suraNumber, language)}
@@ -196,8 +171,6 @@ export function ProgressScreen() {
             testID="progress-verse"
             icon="book-open-variant"
             title={t('progressScreen.mostPracticedVerse')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-verse-name">
               {t('progressScreen.verseLine', {
@@ -214,15 +187,12 @@ export function ProgressScreen() {
             testID="progress-practice"
             icon="calendar-month"
             title={t('progressScreen.chartTitle')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-streak">
               {`${t('progressScreen.streak')}: ${practice.streak}`}
             </Text>
             <PracticeChart
               points={practice.points}
-              colors={colors}
               isArabic={isArabic}
               summary={t('progressScreen.chartSummary', {
                 evaluations: practice.summary.evaluations,
@@ -245,12 +215,9 @@ export function ProgressScreen() {
             testID="progress-weak-words"
             icon="target"
             title={t('progressScreen.weakWordsTitle')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <WeakWordList
               words={practice.weak}
-              colors={colors}
               isArabic={isArabic}
               placeOf={(word) =>
                 `${chapterName(sorat, word.chapter, language)} - ${t('progressScreen.verse')} ${word.verse}`
@@ -300,14 +267,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14 },
   header: { alignItems: 'center', gap: 10, marginBottom: 4, marginTop: 8 },
   title: { ...font.bold, fontSize: 22 },
-  card: {
-    borderRadius: 12,
-    padding: 16,
-    gap: 6,
-    boxShadow: fixedColors.cardShadow,
-  },
-  cardHeader: { alignItems: 'center', gap: 8, marginBottom: 4 },
-  cardTitle: { ...font.bold, fontSize: 16 },
   line: { ...textStyles.body },
   countLine: { ...textStyles.caption },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },

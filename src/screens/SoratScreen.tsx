@@ -151,14 +151,13 @@ export function SoratScreen() {
         pageWidth={W}
         cardWidth={CARD_WIDTH}
         cardHeight={cardHeight}
-        colors={colors}
         language={language}
         verseCount={verseCount}
         tapToRead={tapToRead}
         onOpen={openChapter}
       />
     ),
-    [scrollX, colors, language, verseCount, tapToRead, openChapter, cardHeight],
+    [scrollX, language, verseCount, tapToRead, openChapter, cardHeight],
   );
 
   const chooseResult = useCallback(
@@ -291,7 +290,6 @@ export function SoratScreen() {
         visible={searchVisible}
         query={searchQuery}
         results={results}
-        colors={colors}
         language={language}
         onChangeQuery={setSearchQuery}
         onClose={closeSearch}

@@ -9,7 +9,6 @@ import { resetFileSystem } from '../../platform/fakes/scriptedDownloads';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { audioCacheService } from '../../services/audioCacheService';
 import { useChapterDownloads } from '../../services/chapterDownloads';
-import { lightTheme } from '../../theme/palettes';
 import { StorageSettings } from '../settings/StorageSettings';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
@@ -25,7 +24,7 @@ function writeCached(name: string, bytes: number) {
 }
 
 async function show() {
-  render(<StorageSettings colors={lightTheme} isArabic={false} />);
+  render(<StorageSettings isArabic={false} />);
   await waitFor(() => expect(screen.getByTestId('settings-cache-size')).not.toHaveTextContent('…'));
 }
 

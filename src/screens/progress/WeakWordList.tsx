@@ -2,13 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { chipText } from '../../player/evaluationDisplay';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import type { WeakWord } from './weakWords';
 import { font, textStyles } from '../../ui/typography';
 
 export interface WeakWordListProps {
   words: readonly WeakWord[];
-  colors: Palette;
   isArabic: boolean;
   /** "Al-Fatihah - Verse 2" for the word's place. */
   placeOf: (word: WeakWord) => string;
@@ -17,14 +16,8 @@ export interface WeakWordListProps {
   onOpen: ((word: WeakWord) => void) | null;
 }
 
-export function WeakWordList({
-  words,
-  colors,
-  isArabic,
-  placeOf,
-  texts,
-  onOpen,
-}: WeakWordListProps) {
+export function WeakWordList({ words, isArabic, placeOf, texts, onOpen }: WeakWordListProps) {
+  const { colors } = useTheme();
   if (words.length === 0) {
     return (
       <Text

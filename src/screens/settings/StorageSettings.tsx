@@ -17,7 +17,7 @@ import { audioCacheService, type CacheInfo } from '../../services/audioCacheServ
 import { readCacheSetting, writeCacheSetting } from '../../services/cacheSetting';
 import { useChapterDownloads } from '../../services/chapterDownloads';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import { textStyles } from '../../ui/typography';
 
 /** Clears both caches and the chapter marks; true when everything went. */
@@ -33,12 +33,12 @@ const readStorage = () =>
   Promise.all([readCacheSetting(keyValueStore), audioCacheService.getCacheInfo()]);
 
 interface StorageSettingsProps {
-  colors: Palette;
   isArabic: boolean;
 }
 
-export function StorageSettings({ colors, isArabic }: StorageSettingsProps) {
+export function StorageSettings({ isArabic }: StorageSettingsProps) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const navigation = useContext(NavigationContext);
   const [enabled, setEnabled] = useState(true);
   const [info, setInfo] = useState<CacheInfo | null>(null);

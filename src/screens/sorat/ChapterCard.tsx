@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import type { Sora } from '../../api/records';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import { ChapterDownloadControl } from '../../ui/ChapterDownloadControl';
 import { cardInterpolation, chapterNames, pictureIndexFor, verseCountText } from './carouselMath';
 import { carouselPictures } from './pictures';
@@ -26,7 +26,6 @@ interface ChapterCardProps {
   pageWidth: number;
   cardWidth: number;
   cardHeight: number;
-  colors: Palette;
   language: string | null;
   /** The verse count sentence for a count. */
   verseCount: (count: number) => string;
@@ -41,12 +40,12 @@ export const ChapterCard = memo(function ChapterCard({
   pageWidth,
   cardWidth,
   cardHeight,
-  colors,
   language,
   verseCount,
   tapToRead,
   onOpen,
 }: ChapterCardProps) {
+  const { colors } = useTheme();
   const pageStyle = useMemo(() => {
     const { inputRange, scale, opacity, translateY } = cardInterpolation(index, pageWidth);
     const clamp = { inputRange, extrapolate: 'clamp' as const };
