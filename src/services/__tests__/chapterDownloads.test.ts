@@ -90,3 +90,18 @@ test('cancel stops at once, a failure says so, and neither marks the chapter', a
   expect(downloads().complete).toEqual([]);
   expect(await AsyncStorage.getItem('chapter_downloads')).toBe('[]');
 });
+
+test('forgetting all waits for the verses in flight, so a clear after it leaves the cache empty', async () => {
+  answer(3, 3);
+  const held = gate();
+  network.answer(getAyaAudioUrl(3, 1), { body: 'r', gate: held.promise });
+  const running = downloads().start(3, 3, fetchVerse);
+  const cleared = downloads()
+    .forgetAll()
+    .then(() => audioCacheService.clearCache());
+  held.open();
+  expect(await cleared).toBe(true);
+  await running;
+  expect(await audioCacheService.getCacheInfo()).toMatchObject({ size: 0, fileCount: 0 });
+  expect(logs.texts('error')).toEqual([]);
+});
