@@ -31,6 +31,8 @@ const idle: ChapterDownloadState = {
 const runs = new Map<number, symbol>();
 // Runs not yet settled, retired ones included: their verses in flight still write to the caches.
 const unsettled = new Set<Promise<unknown>>();
+/** How long forgetting all waits for the verses in flight. */
+const IN_FLIGHT_WAIT_MS = 15_000;
 
 export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
   const update = (chapterNumber: number, change: Partial<ChapterDownloadState>) =>
@@ -87,8 +89,16 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
     async forgetAll() {
       runs.clear();
       set({ complete: [], byChapter: {} });
-      // Stopped runs take no new verse; once those in flight are written, a clear is final.
-      await Promise.all([writeStored(chapterDownloadsRule, []), Promise.allSettled(unsettled)]);
+      // Stopped runs take no new verse; once those in flight are written, a clear is final. A
+      // download that hangs is not waited for past a bound: the clear must not hang with it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, IN_FLIGHT_WAIT_MS);
+      });
+      await Promise.all([
+        writeStored(chapterDownloadsRule, []),
+        Promise.race([Promise.allSettled(unsettled), bound]).finally(() => clearTimeout(timer)),
+      ]);
     },
   };
 });

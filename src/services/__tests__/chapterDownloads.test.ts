@@ -105,3 +105,23 @@ test('forgetting all waits for the verses in flight, so a clear after it leaves 
   expect(await audioCacheService.getCacheInfo()).toMatchObject({ size: 0, fileCount: 0 });
   expect(logs.texts('error')).toEqual([]);
 });
+
+test('a download that hangs holds forgetting all back for 15 s at most', async () => {
+  answer(4, 1);
+  network.answer(getAyaAudioUrl(4, 1), { body: 'r', gate: new Promise(() => {}) });
+  void downloads().start(4, 1, fetchVerse);
+  jest.useFakeTimers();
+  try {
+    let forgotten = false;
+    const forgetting = downloads()
+      .forgetAll()
+      .then(() => (forgotten = true));
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(forgotten).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await forgetting;
+    expect(forgotten).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
+});
