@@ -99,7 +99,12 @@ export function ProgressScreen() {
   if (loading) {
     body = (
       <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.primary} testID="progress-loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.primary}
+          testID="progress-loading"
+          aria-label={t('common.loading')}
+        />
       </View>
     );
   } else if (!stats) {

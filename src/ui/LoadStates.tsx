@@ -10,7 +10,8 @@ export function LoadingState({ testID, text }: { testID: string; text: string })
   const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.block}>
-      <ActivityIndicator size="large" color={colors.primary} />
+      {/* The text beside it says what loads; a nameless spinner would be read as "progress bar". */}
+      <ActivityIndicator size="large" color={colors.primary} aria-hidden />
       <Text style={[styles.text, { color: colors.textSecondary }]}>{text}</Text>
     </View>
   );

@@ -38,7 +38,8 @@ export function RetryButton({ testID, busy, onPress, style }: RetryButtonProps) 
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.textInverse} />
+        // The button says it is busy; the spinner is only drawn.
+        <ActivityIndicator size="small" color={colors.textInverse} aria-hidden />
       ) : (
         <MaterialIcons name="refresh" size={20} color={colors.textInverse} />
       )}

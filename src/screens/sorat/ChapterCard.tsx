@@ -131,6 +131,7 @@ export const ChapterCard = memo(function ChapterCard({
       <View style={[styles.download, { width: cardWidth }]}>
         <ChapterDownloadControl
           chapterNumber={chapter.number}
+          chapterName={primary}
           ayatCount={chapter.ayatCount}
           colors={colors}
         />
