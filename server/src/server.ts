@@ -25,15 +25,6 @@ const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
 const DRAIN_BYTES = 64 * 1024 * 1024;
 const DRAIN_MS = 10_000;
 
-function isSuccess(text: string): boolean {
-  try {
-    const result = JSON.parse(text) as { errors?: unknown };
-    return result.errors === undefined;
-  } catch {
-    return false;
-  }
-}
-
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -159,7 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     const text = await response.text();
     const contentType = response.headers.get('content-type') ?? 'application/json';
-    if (response.status === 200 && !info.partial && isSuccess(text) && isQueryRequest(body)) {
+    if (response.status === 200 && !info.partial && info.succeeded && isQueryRequest(body)) {
       responses.set(key, response.status, contentType, text, info.operation);
     }
     const out: Record<string, string> = {};

@@ -4,7 +4,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { i18n } from '../../i18n';
 import { useLiveFeedbackStore } from '../../recorder/liveFeedbackStore';
 import { liveFeedbackRule } from '../../services/storedValues';
-import { lightTheme } from '../../theme/palettes';
 import { LiveFeedbackSetting } from '../settings/LiveFeedbackSetting';
 
 const stored = (enabled: unknown) => JSON.stringify({ state: { enabled }, version: 0 });
@@ -23,13 +22,13 @@ test.each([
   useLiveFeedbackStore.setState({ enabled: true });
   if (text !== null) await AsyncStorage.setItem(liveFeedbackRule.key, text);
   await act(() => useLiveFeedbackStore.persist.rehydrate());
-  render(<LiveFeedbackSetting colors={lightTheme} isArabic={false} />);
+  render(<LiveFeedbackSetting isArabic={false} />);
   expect(screen.getByTestId('settings-live-switch').props.value).toBe(expected);
 });
 
 test('turning it off is remembered, and it reads in both languages', async () => {
   useLiveFeedbackStore.setState({ enabled: true });
-  render(<LiveFeedbackSetting colors={lightTheme} isArabic={false} />);
+  render(<LiveFeedbackSetting isArabic={false} />);
   expect(screen.getByText('Live feedback')).toBeTruthy();
   fireEvent(screen.getByTestId('settings-live-switch'), 'valueChange', false);
   expect(screen.getByTestId('settings-live-switch').props.value).toBe(false);

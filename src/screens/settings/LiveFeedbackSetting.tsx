@@ -7,10 +7,12 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useLiveFeedbackStore } from '../../recorder/liveFeedbackStore';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
+import { textStyles } from '../../ui/typography';
 
-export function LiveFeedbackSetting({ colors, isArabic }: { colors: Palette; isArabic: boolean }) {
+export function LiveFeedbackSetting({ isArabic }: { isArabic: boolean }) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const enabled = useLiveFeedbackStore((s) => s.enabled);
   const setEnabled = useLiveFeedbackStore((s) => s.setEnabled);
   const align = isArabic ? 'right' : 'left';
@@ -38,6 +40,6 @@ export function LiveFeedbackSetting({ colors, isArabic }: { colors: Palette; isA
 const styles = StyleSheet.create({
   row: { alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 44 },
   texts: { flex: 1, gap: 2 },
-  label: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
-  detail: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  label: { ...textStyles.label },
+  detail: { ...textStyles.caption },
 });
