@@ -1,5 +1,5 @@
 import { useAudioStream, type AudioStreamBuffer } from 'expo-audio';
-import { File, Paths } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import { useMemo, useState } from 'react';
 
 import { audioSession } from './audioSession';
@@ -28,14 +28,15 @@ interface NativeStream {
  * back to 48 kHz and others, iOS to the hardware's rate).
  */
 export function createMicStream(
-  stream: NativeStream,
+  stream: NativeStream | null,
   sink: { current: ((buffer: AudioStreamBuffer) => void) | null },
-  now: () => number = Date.now,
 ): MicStream {
   let blocks: Int16Array[] = [];
   let rate = MIC_STREAM_RATE;
   return {
+    available: stream !== null,
     async start(onFrame) {
+      if (!stream) throw new MicStreamUnavailableError('No microphone stream on this device');
       blocks = [];
       sink.current = (buffer) => {
         const samples = toInt16(new Float32Array(buffer.data), Math.max(1, buffer.channels));
@@ -53,25 +54,19 @@ export function createMicStream(
         throw new MicStreamUnavailableError(error instanceof Error ? error.message : String(error));
       }
     },
-    async stop() {
+    async stop(path) {
+      if (!sink.current && blocks.length === 0) return null;
       sink.current = null;
-      stream.stop();
+      stream?.stop();
       // iOS leaves the session record-only and inactive: the replay needs the playing mode.
       await audioSession.recordingDone();
       const taken = blocks;
       blocks = [];
       const samples = taken.reduce((n, b) => n + b.length, 0);
       if (samples === 0) return null;
-      const name = `recording_${now()}.wav`;
-      const file = new File(Paths.cache, name);
+      const file = new File(path.startsWith('file://') ? path : `file://${path}`);
       file.write(wavBytes(taken, rate));
-      return {
-        uri: file.uri,
-        path: file.uri.replace(/^file:\/\//, ''),
-        name,
-        type: 'audio/wav',
-        durationMs: (samples * 1000) / rate,
-      } satisfies MicTake;
+      return { path, durationMs: (samples * 1000) / rate } satisfies MicTake;
     },
   };
 }

@@ -26,6 +26,13 @@ const supported = (type: string) =>
 /** Recordings of this page's life, by path: the browser has no file to keep them in. */
 const recordings = new Map<string, { blob: Blob; url: string }>();
 
+/** A take made by the microphone stream, replayed and uploaded as the recorder's own. */
+export function keepRecording(path: string, blob: Blob): void {
+  const old = recordings.get(path);
+  if (old) URL.revokeObjectURL(old.url);
+  recordings.set(path, { blob, url: URL.createObjectURL(blob) });
+}
+
 export function createRecorderDevice(): RecorderDevice {
   const format = webRecordingFormat(supported);
   let mediaRecorder: MediaRecorder | null = null;
