@@ -14,7 +14,11 @@ import {
 import { openAppSettings } from '../../platform/links';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
-import { AudioRecorder, type AudioRecorderProps, type RecordingReplay } from '../AudioRecorder';
+import {
+  RecordingVerse,
+  type RecordingVerseProps,
+  type RecordingReplay,
+} from '../__fixtures__/RecordingVerse';
 
 let mockDevices: FakeRecorderDevice[] = [];
 let mockNextDevice: () => FakeRecorderDevice = () => createFakeRecorderDevice();
@@ -79,7 +83,7 @@ let replay = createRef<RecordingReplay>();
 let logs: LogCapture;
 let backend: ReturnType<typeof fakeBackend>;
 
-function show(props: Partial<AudioRecorderProps> = {}) {
+function show(props: Partial<RecordingVerseProps> = {}) {
   const handlers = {
     onEvaluationComplete: jest.fn((r: EvaluationResult) => events.push(`evaluated:${r.ratios}`)),
     onRecordingSaved: jest.fn((saved: boolean) => events.push(`saved:${saved}`)),
@@ -88,7 +92,7 @@ function show(props: Partial<AudioRecorderProps> = {}) {
   replay = createRef<RecordingReplay>();
   const view = render(
     <ApolloProvider client={backend.client}>
-      <AudioRecorder ref={replay} ayaId="aya-2-255" {...handlers} {...props} />
+      <RecordingVerse ref={replay} ayaId="aya-2-255" {...handlers} {...props} />
     </ApolloProvider>,
   );
   return { ...handlers, view, device: mockDevices[mockDevices.length - 1] };

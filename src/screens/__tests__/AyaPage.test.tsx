@@ -48,25 +48,46 @@ jest.mock('../../services/verseDataCacheService', () => ({
   verseDataCacheService: { getCachedVerse: jest.fn(), cacheVerse: jest.fn(async () => undefined) },
 }));
 
-// The children stand in as plain views that report their properties and their lifetimes.
+// The children stand in as plain views that report their properties and their lifetimes, and
+// the recitation and the recorder the page's session holds stand in as plain hooks.
 const mockLife: string[] = [];
 const mockRecorders: Record<string, Record<string, (value: never) => void>> = {};
-// What each recorder hands the page through its ref.
+// What each recorder offers the page for replay.
 const mockReplay = { play: jest.fn(), stop: jest.fn() };
+// The recitation's source of the moment, which the player view draws.
+const mockRecitation: { source: string | null } = { source: null };
+jest.mock('../../player/useRecitation', () => {
+  const React = require('react');
+  const nothing = () => undefined;
+  const actions = {
+    stop: async () => undefined,
+    cancelPending: nothing,
+    start: nothing,
+    replay: nothing,
+    pausePlay: nothing,
+    seekToWord: nothing,
+  };
+  return {
+    useRecitation: ({ source }: { source: string | null }) => {
+      mockRecitation.source = source;
+      return React.useMemo(() => actions, []);
+    },
+  };
+});
 jest.mock('../../player/VersePlayer', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    VersePlayer: (props: { audioUrl: string; arabicText: string; markedWordIndex?: unknown }) => {
-      const { audioUrl } = props;
+    VersePlayer: (props: { arabicText: string; state: { markedWordIndex?: unknown } }) => {
+      const audioUrl = mockRecitation.source;
       React.useEffect(() => {
         mockLife.push(`player+ ${audioUrl}`);
         return () => void mockLife.push(`player- ${audioUrl}`);
       }, [audioUrl]);
       return React.createElement(
         Text,
-        { testID: 'verse-player', markedWordIndex: props.markedWordIndex },
-        `${props.audioUrl} | ${props.arabicText}`,
+        { testID: 'verse-player', markedWordIndex: props.state.markedWordIndex },
+        `${audioUrl} | ${props.arabicText}`,
       );
     },
   };
@@ -87,21 +108,40 @@ jest.mock('../../player/usePlayback', () => {
     },
   };
 });
+// A recorder whose takes and replays the test reports, as the real one's state would show them.
+jest.mock('../../recorder/useRecorder', () => {
+  const React = require('react');
+  const { initialRecorderState } = require('../../recorder/recorderLogic');
+  return {
+    useRecorder: (options: { ayaId: string } & Record<string, (value: never) => void>) => {
+      const [state, setState] = React.useState(initialRecorderState);
+      mockRecorders[options.ayaId] = {
+        ...(options as Record<string, (value: never) => void>),
+        onRecordingSaved: (saved: boolean) =>
+          setState((s: object) => ({ ...s, lastRecording: saved ? 'take.m4a' : null })),
+        onPlaybackStateChange: (playing: boolean) =>
+          setState((s: object) => ({ ...s, replaying: playing })),
+      };
+      const press = React.useCallback(async () => undefined, []);
+      const replay = React.useCallback(async () => mockReplay.play(), []);
+      const stopReplay = React.useCallback(async () => mockReplay.stop(), []);
+      return React.useMemo(
+        () => ({ state, press, replay, stopReplay }),
+        [state, press, replay, stopReplay],
+      );
+    },
+  };
+});
 jest.mock('../../recorder/AudioRecorder', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    AudioRecorder: ({
-      ref,
-      ...props
-    }: { ayaId: string; ref?: unknown } & Record<string, (value: never) => void>) => {
-      mockRecorders[props.ayaId] = props;
-      React.useImperativeHandle(ref, () => mockReplay);
+    AudioRecorder: ({ state }: { state: { verseId: string } }) => {
       React.useEffect(() => {
-        mockLife.push(`recorder+ ${props.ayaId}`);
-        return () => void mockLife.push(`recorder- ${props.ayaId}`);
-      }, [props.ayaId]);
-      return React.createElement(Text, { testID: 'recorder' }, props.ayaId);
+        mockLife.push(`recorder+ ${state.verseId}`);
+        return () => void mockLife.push(`recorder- ${state.verseId}`);
+      }, [state.verseId]);
+      return React.createElement(Text, { testID: 'recorder' }, state.verseId);
     },
   };
 });
