@@ -11,6 +11,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackendProcess } from '../scripts/backend.mjs';
+import { AYA, AYAT, EVALUATE, SORAT } from '../scripts/operations.mjs';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 60);
 const CLIENTS = 50;
@@ -20,13 +21,6 @@ const MAX_REQUESTS = 500000;
 const P99_TARGET_MS = 100;
 const RSS_TARGET_MB = 1024;
 
-const AYA =
-  'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
-const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
-const AYAT =
-  'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
-const EVALUATE =
-  'mutation Evaluate($audio: Upload!, $ayaId: ID!) { evaluate(audio: $audio, ayaId: $ayaId) { endIndex messages misPos ratios startIndex } }';
 const VERSES = [
   [1, 1],
   [1, 2],

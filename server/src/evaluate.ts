@@ -6,6 +6,7 @@ import type { ScoringPool } from './pool.ts';
 import { run } from './proc.ts';
 import type { Verse } from './quran.ts';
 import { EVAL_RATE, type Features, type Reference } from './scoring.ts';
+import type { EvaluationResult } from './generated/resolvers.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_RECORDING_SECONDS = 180;
@@ -17,14 +18,6 @@ export const MESSAGE_NOT_HEARD =
   'This word was not heard clearly: listen to it and recite it again.';
 export const MESSAGE_DIFFERS =
   'This word differs from the reference recitation: compare it and repeat it.';
-
-export interface EvaluationResult {
-  startIndex: number;
-  endIndex: number;
-  ratios: number[];
-  messages: string[][];
-  misPos: number[];
-}
 
 /** Uploads being decoded, named by the process that decodes them; a crash leaves them behind. */
 export const UPLOAD_FILE = /^upload-(?:(\d+)-)?[0-9a-f]{16}$/;

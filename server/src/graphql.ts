@@ -11,6 +11,7 @@ import { DataFolderError, type AudioStore, type Segment } from './audio.ts';
 import { BadRecordingError, Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { BusyError } from './pool.ts';
 import type { Quran, Verse } from './quran.ts';
+import type { Resolvers } from './generated/resolvers.ts';
 import { typeDefs } from './schema.ts';
 
 /** What the request log and the response cache need to know about a GraphQL request. */
@@ -37,7 +38,7 @@ export interface ServerContext {
   log: RequestLog;
 }
 
-type AyaParent = Verse & { segments: Segment[] | null };
+export type AyaParent = Verse & { segments: Segment[] | null };
 
 /** The multipart parser's File comes from the fetch ponyfill, not from Node's globals. */
 function isFile(value: unknown): value is Blob {
@@ -61,14 +62,10 @@ export function createGraphQL(
   evaluator: Evaluator,
   onError: (error: unknown) => void,
 ): YogaServerInstance<ServerContext, object> {
-  const resolvers = {
+  const resolvers: Resolvers = {
     Query: {
       sorat: () => quran.chapters,
-      ayat: async (
-        _: unknown,
-        args: { soraId?: string | null },
-        context: ServerContext,
-      ): Promise<AyaParent[]> => {
+      ayat: async (_, args, context): Promise<AyaParent[]> => {
         if (args.soraId == null) return [];
         const verses = quran.chapterById.get(String(args.soraId))?.verses ?? [];
         // A long chapter's first listing would speak thousands of words; the rest is made meanwhile.
@@ -95,10 +92,7 @@ export function createGraphQL(
         if (segments.includes(null)) context.log.partial = true;
         return verses.map((verse, k) => ({ ...verse, segments: segments[k] ?? null }));
       },
-      aya: async (
-        _: unknown,
-        args: { soraNumber: number; number: number },
-      ): Promise<AyaParent | null> => {
+      aya: async (_, args): Promise<AyaParent | null> => {
         const verse = quran.verse(args.soraNumber, args.number);
         if (!verse) return null;
         // The first query of a verse makes its audio, so the app's download that follows finds it ready.
@@ -108,7 +102,7 @@ export function createGraphQL(
       },
     },
     Mutation: {
-      evaluate: async (_: unknown, args: { audio: unknown; ayaId: string }) => {
+      evaluate: async (_, args) => {
         const verse = quran.verseById.get(String(args.ayaId));
         if (!verse) throw badInput('Unknown ayaId: no verse has this id.');
         if (!isFile(args.audio)) throw badInput('The audio file part is missing.');

@@ -1,17 +1,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AYA, AYAT, EVALUATE, SORAT } from '../../scripts/operations.mjs';
 import { run } from '../src/proc.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
-// The documents exactly as the app sends them.
-export const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
-export const AYAT =
-  'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
-export const AYA =
-  'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
-export const EVALUATE =
-  'mutation Evaluate($audio: Upload!, $ayaId: ID!) { evaluate(audio: $audio, ayaId: $ayaId) { endIndex messages misPos ratios startIndex } }';
+// The app's own documents.
+export { AYA, AYAT, EVALUATE, SORAT };
 
 export interface TestServer extends RunningServer {
   dataDir: string;
