@@ -58,7 +58,16 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
   req.on('close', () => clearTimeout(timer));
   res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
   // Not ended until the body is in: ending first would close the connection under the client.
-  res.write(JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] }));
+  res.write(
+    JSON.stringify({
+      errors: [
+        {
+          message: 'The request is larger than 10 MB.',
+          extensions: { code: 'RECORDING_TOO_LONG' },
+        },
+      ],
+    }),
+  );
   req.on('end', () => res.end());
 }
 

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { UploadFile } from '../api/client';
 import type { EvaluateData } from '../api/documents';
+import { EVALUATION_FAILURE_NOTICE, evaluationFailure } from '../api/evaluationFailure';
 import { useEvaluateMutation } from '../api/queries';
 import { idText, type EvaluationResult, type Id } from '../api/records';
 import { showNotice, type Notice } from '../ui/notices';
@@ -187,7 +188,8 @@ export function useRecorder(options: RecorderOptions): Recorder {
     async (error: unknown) => {
       if (!mounted.current) return;
       logger.error('Evaluation error:', errorMessage(error));
-      notice('recorder.evaluationFailed', 'recorder.evaluationFailedDetails');
+      const { title, detail } = EVALUATION_FAILURE_NOTICE[evaluationFailure(error)];
+      notice(title, detail);
       await resetRecording();
     },
     [notice, resetRecording],

@@ -270,6 +270,26 @@ describe('every way out of "submitting" ends in "ready" with the timer reset', (
   });
 });
 
+describe('a failed evaluation tells what happened and what to do', () => {
+  const refused = (code: string) => ({ errors: [{ message: 'refused', extensions: { code } }] });
+  test.each<[string, Answer, string]>([
+    ['the scorer is busy', refused('BUSY'), 'serverBusy'],
+    ['the recording cannot be read', refused('RECORDING_UNREADABLE'), 'unreadable'],
+    ['the recording is over the limit', refused('RECORDING_TOO_LONG'), 'tooLong'],
+    ['no network', new TypeError('Network request failed'), 'offline'],
+    ['any other refusal', refused('BAD_USER_INPUT'), 'evaluationFailed'],
+  ])('%s', async (_label, answer, key) => {
+    show();
+    await recordOnce();
+    await act(async () => backend.sent[0].answer(answer));
+    await flush();
+    expect(notices()).toEqual([
+      { type: 'error', text1: tr(`recorder.${key}`), text2: tr(`recorder.${key}Details`) },
+    ]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+  });
+});
+
 describe('failures', () => {
   test.each([
     [
