@@ -12,7 +12,7 @@ import { ListeningControls } from '../player/ListeningControls';
 import { VersePlayer } from '../player/VersePlayer';
 import { AudioRecorder } from '../recorder/AudioRecorder';
 import { useTheme } from '../theme/useTheme';
-import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
+import { ChapterDownloadControl } from './download/ChapterDownloadControl';
 import { ErrorState, LoadingState } from '../ui/LoadStates';
 import { FloatingButton } from './aya/FloatingButton';
 import { MeaningSheet } from './aya/MeaningSheet';
@@ -118,7 +118,7 @@ function VersePage() {
 
             <ChapterDownloadControl
               chapterNumber={chapter.number}
-              ayatCount={chapter.ayatCount}
+              verseCount={chapter.ayatCount}
               colors={colors}
             />
 

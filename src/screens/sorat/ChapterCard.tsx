@@ -14,7 +14,7 @@ import {
 
 import type { Sora } from '../../api/records';
 import type { Palette } from '../../theme/palettes';
-import { ChapterDownloadControl } from '../../ui/ChapterDownloadControl';
+import { ChapterDownloadControl } from '../download/ChapterDownloadControl';
 import { cardInterpolation, chapterNames, pictureIndexFor, verseCountText } from './carouselMath';
 import { carouselPictures } from './pictures';
 
@@ -131,7 +131,7 @@ export const ChapterCard = memo(function ChapterCard({
       <View style={[styles.download, { width: cardWidth }]}>
         <ChapterDownloadControl
           chapterNumber={chapter.number}
-          ayatCount={chapter.ayatCount}
+          verseCount={chapter.ayatCount}
           colors={colors}
         />
       </View>

@@ -7,19 +7,15 @@
  * aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApolloClient } from '@apollo/client/react';
-import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AYA } from '../api/documents';
-import type { FetchVerse } from '../services/chapterDownload';
-import { useChapterDownloads } from '../services/chapterDownloads';
-import type { Palette } from '../theme/palettes';
+import type { Palette } from '../../theme/palettes';
+import { useChapterDownload } from './useChapterDownload';
 
 interface ChapterDownloadControlProps {
   chapterNumber: number;
-  ayatCount: number;
+  verseCount: number;
   colors: Palette;
 }
 
@@ -28,28 +24,11 @@ const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export function ChapterDownloadControl({
   chapterNumber,
-  ayatCount,
+  verseCount,
   colors,
 }: ChapterDownloadControlProps) {
   const { t } = useTranslation();
-  const client = useApolloClient();
-  const complete = useChapterDownloads((s) => s.complete.includes(chapterNumber));
-  const progress = useChapterDownloads((s) => s.byChapter[chapterNumber]);
-  const start = useChapterDownloads((s) => s.start);
-  const cancel = useChapterDownloads((s) => s.cancel);
-
-  const onDownload = useCallback(() => {
-    // Straight from the backend, kept out of the in-memory cache: the record goes to the verse cache.
-    const fetchVerse: FetchVerse = async (chapter, number) => {
-      const { data } = await client.query({
-        query: AYA,
-        variables: { soraNumber: chapter, number },
-        fetchPolicy: 'no-cache',
-      });
-      return data?.aya ?? null;
-    };
-    void start(chapterNumber, ayatCount, fetchVerse);
-  }, [client, start, chapterNumber, ayatCount]);
+  const { complete, progress, download, cancel } = useChapterDownload(chapterNumber, verseCount);
 
   const running = progress?.status === 'running';
   if (complete && !running) {
@@ -92,7 +71,7 @@ export function ChapterDownloadControl({
             testID={`download-cancel-${chapterNumber}`}
             accessibilityRole="button"
             accessibilityLabel={t('soratScreen.cancelDownload')}
-            onPress={() => cancel(chapterNumber)}
+            onPress={cancel}
             hitSlop={8}
             style={styles.iconButton}
           >
@@ -121,7 +100,7 @@ export function ChapterDownloadControl({
         testID={`download-${chapterNumber}`}
         accessibilityRole="button"
         accessibilityLabel={t('soratScreen.download')}
-        onPress={onDownload}
+        onPress={download}
         style={({ pressed }) => [
           styles.row,
           styles.button,
