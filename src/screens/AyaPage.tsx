@@ -19,18 +19,45 @@ import { MeaningSheet } from './aya/MeaningSheet';
 import { OwnRecordingButton } from './aya/OwnRecordingButton';
 import { RoundIconButton } from './aya/RoundIconButton';
 import { useVerseSession, VerseSession } from './aya/session/VerseSession';
+import { useChapter } from './aya/useChapter';
 import { VerseHeader } from './aya/VerseHeader';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
 type Route = RouteProp<BookStackParamList, 'AyaPage'>;
 
 export function AyaPage() {
-  const { sorat, verse, word, openedAt } = useRoute<Route>().params;
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  const { chapterNumber, verse, word, openedAt } = useRoute<Route>().params;
+  const lookup = useChapter(chapterNumber);
+  const { chapter } = lookup;
+  if (!chapter) {
+    // Only when the chapter list is not at hand (the chapters screen loads it before any opening).
+    return (
+      <View
+        style={[styles.container, styles.bodyContent, { backgroundColor: colors.background }]}
+        testID="screen-AyaPage"
+      >
+        {lookup.failed ? (
+          <ErrorState
+            testID="aya-error"
+            title={t('ayaPage.loadError')}
+            details={t('ayaPage.loadErrorDetails')}
+            retryTestID="aya-retry"
+            retrying={lookup.retrying}
+            onRetry={lookup.retry}
+          />
+        ) : (
+          <LoadingState testID="aya-loading" text={t('ayaPage.loading')} />
+        )}
+      </View>
+    );
+  }
   // Opened again with another verse (from the words that need work), the page starts afresh.
   return (
     <VerseSession
-      key={`${sorat.number}:${verse ?? 1}:${openedAt ?? 0}`}
-      chapter={sorat}
+      key={`${chapterNumber}:${verse ?? 1}:${openedAt ?? 0}`}
+      chapter={chapter}
       verse={verse}
       word={word}
     >

@@ -72,11 +72,16 @@ export function ProgressScreen() {
 
   const openWord = useCallback(
     (word: WeakWord) => {
-      const sora = sorat?.find((item) => item.number === word.chapter);
-      if (!sora) return;
+      // The verse page finds the chapter in the list; without the list nothing opens.
+      if (!sorat?.some((item) => item.number === word.chapter)) return;
       navigation.navigate('BookTab', {
         screen: 'AyaPage',
-        params: { sorat: sora, verse: word.verse, word: word.index, openedAt: Date.now() },
+        params: {
+          chapterNumber: word.chapter,
+          verse: word.verse,
+          word: word.index,
+          openedAt: Date.now(),
+        },
         pop: true,
       });
     },

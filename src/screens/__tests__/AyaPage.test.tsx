@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { i18n } from '../../i18n';
 
+import { InMemoryCache } from '@apollo/client';
 import { MockedProvider } from '@apollo/client/testing/react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
@@ -14,6 +15,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
+import { SORAT } from '../../api/documents';
 import type { Aya, EvaluationResult, Sora } from '../../api/records';
 import { showNotice } from '../../ui/notices';
 import { standardTabBarStyle } from '../../ui/tabBarStyle';
@@ -162,7 +164,7 @@ function ChaptersStub({ sorat, opening }: { sorat: Sora; opening?: object }) {
   return (
     <Pressable
       testID="open-aya"
-      onPress={() => navigation.navigate('AyaPage', { sorat, ...opening })}
+      onPress={() => navigation.navigate('AyaPage', { chapterNumber: sorat.number, ...opening })}
     >
       <Text>chapters</Text>
     </Pressable>
@@ -175,6 +177,7 @@ const navRef = createNavigationContainerRef<{
 
 function renderPage({
   sorat = fatiha,
+  chapters = [fatiha, kawthar],
   backend = controlledBackend(),
   opening = undefined as object | undefined,
 } = {}) {
@@ -186,8 +189,12 @@ function renderPage({
     </Stack.Navigator>
   );
   const Other = () => <Text>other tab</Text>;
+  // The chapter list as the chapters screen leaves it in the client.
+  const cache = new InMemoryCache();
+  cache.writeQuery({ query: SORAT, data: { sorat: chapters } });
   render(
     <MockedProvider
+      cache={cache}
       link={backend.link}
       defaultOptions={{ watchQuery: { fetchPolicy: 'cache-and-network' } }}
     >
@@ -650,6 +657,15 @@ describe('tab bar', () => {
   );
 });
 
+describe('the chapter by its number', () => {
+  it('a number the chapter list does not hold: the error block, and no verse is asked for', async () => {
+    const backend = await openPage({ chapters: [kawthar] });
+    expect(screen.getByTestId('aya-error')).toBeTruthy();
+    expect(screen.queryByTestId('aya-header-title')).toBeNull();
+    expect(backend.pending).toHaveLength(0);
+  });
+});
+
 describe('opening at a verse with a word marked', () => {
   const mark = () => screen.getByTestId('verse-player').props.markedWordIndex;
 
@@ -676,7 +692,7 @@ describe('opening at a verse with a word marked', () => {
       useVersePlayerStore.getState().setEvaluationResult({ ratios: [1] } as EvaluationResult);
       navRef.navigate('BookTab', {
         screen: 'AyaPage',
-        params: { sorat: fatiha, verse: 3, word: 0, openedAt: 2 },
+        params: { chapterNumber: fatiha.number, verse: 3, word: 0, openedAt: 2 },
         pop: true,
       });
     });
