@@ -118,7 +118,7 @@ export function ProgressScreen() {
       </View>
     );
   } else {
-    const mostPracticedChapter = progressService.getMostPracticedSura(stats.suraStats);
+    const mostPracticedChapter = progressService.getMostPracticedChapter(stats.suraStats);
     const mostVerse = progressService.getMostPracticedVerse(stats.verseStats);
     const { totalWords, misspelledWords } = stats.misspellingStats;
     const practiced = (count: number) => t('progressScreen.practicedTimes', { count });
@@ -167,7 +167,7 @@ export function ProgressScreen() {
             isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-sura-name">
-              {chapterName(sorat, mostPracticedChapter.suraNumber, language)}
+              {chapterName(sorat, mostPracticedChapter.chapterNumber, language)}
             </Text>
             <Text style={countStyle}>{practiced(mostPracticedChapter.count)}</Text>
           </StatCard>

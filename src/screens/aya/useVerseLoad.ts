@@ -62,16 +62,16 @@ export interface VerseLoad {
  * the verse player store kept publishing the chapter and the delivered verse.
  */
 export function useVerseLoad(
-  sorat: Sora,
+  chapter: Sora,
   openAt: number | undefined,
   writes: VerseLoadWrites,
 ): VerseLoad {
   const { t } = useTranslation();
   const language = useLanguageStore((state) => state.language);
-  const [verseNumber, setVerseNumber] = useState(() => openingVerse(openAt, sorat.ayatCount));
+  const [verseNumber, setVerseNumber] = useState(() => openingVerse(openAt, chapter.ayatCount));
   const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
 
-  const chapterNumber = sorat.number;
+  const chapterNumber = chapter.number;
   const key = verseKey(chapterNumber, verseNumber);
   const { recitationUrl, meaningUrl, cachedVerseRecord, recitationPending, usingCachedVerse } =
     loadedFor(load, key);
@@ -94,8 +94,8 @@ export function useVerseLoad(
   }, [shownVerseId]);
 
   useEffect(() => {
-    writes.setSora(sorat);
-  }, [sorat, writes]);
+    writes.setSora(chapter);
+  }, [chapter, writes]);
 
   useEffect(() => () => writes.reset(), [writes]);
 
@@ -137,9 +137,9 @@ export function useVerseLoad(
       shownVerseIdRef.current = null;
       setVerseNumber(target);
       writes.reset();
-      writes.setSora(sorat);
+      writes.setSora(chapter);
     },
-    [sorat, writes],
+    [chapter, writes],
   );
 
   const isShown = useCallback(
