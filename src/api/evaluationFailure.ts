@@ -1,7 +1,5 @@
 import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 
-import type { TranslationKey } from '../i18n/keys';
-
 /** What went wrong with an evaluation, as far as the learner can act on it. */
 export type EvaluationFailure = 'busy' | 'unreadable' | 'tooLong' | 'offline' | 'other';
 
@@ -33,14 +31,3 @@ export function evaluationFailure(error: unknown): EvaluationFailure {
   if (error instanceof TypeError && NO_NETWORK.test(error.message)) return 'offline';
   return 'other';
 }
-
-/** The notice of each failure: what happened and what to do (translation keys). */
-export const EVALUATION_FAILURE_NOTICE: Readonly<
-  Record<EvaluationFailure, { title: TranslationKey; detail: TranslationKey }>
-> = {
-  busy: { title: 'recorder.serverBusy', detail: 'recorder.serverBusyDetails' },
-  unreadable: { title: 'recorder.unreadable', detail: 'recorder.unreadableDetails' },
-  tooLong: { title: 'recorder.tooLong', detail: 'recorder.tooLongDetails' },
-  offline: { title: 'recorder.offline', detail: 'recorder.offlineDetails' },
-  other: { title: 'recorder.evaluationFailed', detail: 'recorder.evaluationFailedDetails' },
-};

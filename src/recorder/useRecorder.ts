@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { UploadFile } from '../api/client';
 import type { EvaluateData } from '../api/documents';
-import { EVALUATION_FAILURE_NOTICE, evaluationFailure } from '../api/evaluationFailure';
+import { evaluationFailure } from '../api/evaluationFailure';
 import { useEvaluateMutation } from '../api/queries';
 import { idText, type EvaluationResult, type Id } from '../api/records';
 import { showNotice, type Notice } from '../ui/notices';
@@ -23,6 +23,7 @@ import {
   type RecorderEvent,
   type RecorderState,
 } from './recorderLogic';
+import { EVALUATION_FAILURE_NOTICE } from './failureNotice';
 
 export interface RecorderOptions {
   /** The verse the recording is evaluated against; one recorder per verse (key it by the id). */

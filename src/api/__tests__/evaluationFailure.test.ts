@@ -2,11 +2,8 @@ import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 
 import { en } from '../../i18n/en';
 import { ar } from '../../i18n/ar';
-import {
-  EVALUATION_FAILURE_NOTICE,
-  evaluationFailure,
-  type EvaluationFailure,
-} from '../evaluationFailure';
+import { EVALUATION_FAILURE_NOTICE } from '../../recorder/failureNotice';
+import { evaluationFailure, type EvaluationFailure } from '../evaluationFailure';
 
 const graphQL = (...codes: (string | undefined)[]) =>
   new CombinedGraphQLErrors({

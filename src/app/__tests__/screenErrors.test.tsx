@@ -5,7 +5,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
+import { BottomTabNavigator } from '../../navigation/BottomTabNavigator';
+import { ScreenSetProvider } from '../../navigation/screenSet';
+import { appScreens } from '../screens';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
 
@@ -46,7 +48,9 @@ afterEach(() => {
 async function openFailingTab() {
   render(
     <NavigationContainer>
-      <BottomTabNavigator />
+      <ScreenSetProvider value={appScreens}>
+        <BottomTabNavigator />
+      </ScreenSetProvider>
     </NavigationContainer>,
   );
   await screen.findByTestId('screen-SoratScreen');

@@ -11,7 +11,9 @@ import { useTabBarVisibility } from '../../navigation/tabBarVisibility';
 import type { TabParamList } from '../../navigation/types';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
-import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
+import { BottomTabNavigator } from '../../navigation/BottomTabNavigator';
+import { ScreenSetProvider } from '../../navigation/screenSet';
+import { appScreens } from '../screens';
 
 jest.mock('../../screens/SoratScreen', () => ({
   SoratScreen: () =>
@@ -36,7 +38,9 @@ const navigateTo = (tab: keyof TabParamList) => navRef.navigate(tab as never);
 function renderTabs() {
   return render(
     <NavigationContainer ref={navRef}>
-      <BottomTabNavigator />
+      <ScreenSetProvider value={appScreens}>
+        <BottomTabNavigator />
+      </ScreenSetProvider>
     </NavigationContainer>,
   );
 }
