@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DataFolderError, SAMPLE_RATE, type AudioStore } from './audio.ts';
+import { DataFolderError, SAMPLE_RATE, makeFolder, type AudioStore } from './audio.ts';
 import type { ScoringPool } from './pool.ts';
 import { run } from './proc.ts';
 import type { Verse } from './quran.ts';
@@ -38,35 +38,34 @@ export class BadRecordingError extends Error {
   }
 }
 
+/**
+ * The largest single block ffmpeg may allocate while decoding. Recordings of 3 minutes in every
+ * container above need under 1 MB; a MOV whose compressed header (`cmov`) says it inflates to
+ * 1 GiB would otherwise get that GiB, from an upload of 1 MB.
+ */
+export const DECODER_MAX_ALLOC = 16 * 1024 * 1024;
+/** CPU seconds the decoder may use; a 3-minute recording takes about 0.3. */
+const DECODER_CPU_SECONDS = 10;
+
+/** ffmpeg's arguments that decode the upload at `path` to 16 kHz mono floats on stdout. */
+export function decoderArgs(path: string): string[] {
+  return [
+    ...['-v', 'error', '-nostdin', '-threads', '1'],
+    ...['-max_alloc', String(DECODER_MAX_ALLOC), '-timelimit', String(DECODER_CPU_SECONDS)],
+    ...['-format_whitelist', RECORDING_FORMATS, '-i', path],
+    ...['-t', String(MAX_RECORDING_SECONDS + 1), '-vn', '-ac', '1', '-ar', String(EVAL_RATE)],
+    ...['-f', 'f32le', 'pipe:1'],
+  ];
+}
+
 /** Decodes any audio file ffmpeg reads to 16 kHz mono floats, refusing recordings over the length limit. */
 export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   let stdout: Buffer;
   try {
-    ({ stdout } = await run(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-nostdin',
-        '-threads',
-        '1',
-        '-format_whitelist',
-        RECORDING_FORMATS,
-        '-i',
-        path,
-        '-t',
-        String(MAX_RECORDING_SECONDS + 1),
-        '-vn',
-        '-ac',
-        '1',
-        '-ar',
-        String(EVAL_RATE),
-        '-f',
-        'f32le',
-        'pipe:1',
-      ],
-      { timeoutMs: 60_000, maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4 },
-    ));
+    ({ stdout } = await run('ffmpeg', decoderArgs(path), {
+      timeoutMs: 30_000,
+      maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4,
+    }));
   } catch {
     throw new BadRecordingError('The uploaded file is not a readable audio recording.');
   }
@@ -182,9 +181,13 @@ export class Evaluator {
       this.references.set(verse.id, job);
       return job;
     }
-    job = buildReferences(this.store, verse, path, segments, (samples) =>
-      this.pool.features(samples),
-    );
+    // Built in a worker: synthesis output to features is megabytes of copying and maths.
+    job = this.pool.references({
+      dataDir: this.store.dataDir,
+      verse,
+      recitationPath: path,
+      segments,
+    });
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
     while (this.references.size > this.referenceCacheSize)
@@ -203,7 +206,7 @@ export class Evaluator {
     try {
       const bytes = Buffer.from(await upload.arrayBuffer());
       try {
-        await mkdir(this.tmpDir, { recursive: true });
+        await makeFolder(this.tmpDir);
         await writeFile(path, bytes);
       } catch (error) {
         throw new DataFolderError(error);

@@ -8,11 +8,13 @@ import { createFetch } from '@whatwg-node/fetch';
 import { GraphQLError, execute } from 'graphql';
 import { createSchema, createYoga, maskError, type YogaServerInstance } from 'graphql-yoga';
 import { DataFolderError, type AudioStore, type Segment } from './audio.ts';
-import { BadRecordingError, Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
+import { BadRecordingError, type Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { BusyError } from './pool.ts';
 import type { Quran, Verse } from './quran.ts';
 import type { Resolvers } from './generated/resolvers.ts';
 import { typeDefs } from './schema.ts';
+import { selects } from './selection.ts';
+import { startInTurns } from './turns.ts';
 
 /** What the request log and the response cache need to know about a GraphQL request. */
 export interface RequestLog {
@@ -65,9 +67,12 @@ export function createGraphQL(
   const resolvers: Resolvers = {
     Query: {
       sorat: () => quran.chapters,
-      ayat: async (_, args, context): Promise<AyaParent[]> => {
+      ayat: async (_, args, context, info): Promise<AyaParent[]> => {
         if (args.soraId == null) return [];
         const verses = quran.chapterById.get(String(args.soraId))?.verses ?? [];
+        // Text alone needs no audio: nothing to wait for, nothing to make.
+        if (!selects(info, 'segments'))
+          return verses.map((verse) => ({ ...verse, segments: null }));
         // A long chapter's first listing would speak thousands of words; the rest is made meanwhile.
         let timer: NodeJS.Timeout | undefined;
         const waited = new Promise<null>((resolve) => {
@@ -75,7 +80,7 @@ export function createGraphQL(
         });
         let answered = false;
         const segments = await Promise.all(
-          verses.map((verse) => {
+          await startInTurns(verses, (verse) => {
             const known = store.knownSegments(verse);
             if (known) return known;
             const job = store.segments(verse, { background: true }).catch((error: unknown) => {
@@ -154,9 +159,10 @@ export function createGraphQL(
     plugins: [
       csrfPrevention({ requestHeaders: ['apollo-require-preflight'] }),
       maxTokensPlugin({ n: OPERATION_LIMITS.tokens }),
-      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases }),
-      maxDepthPlugin({ n: OPERATION_LIMITS.depth }),
-      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost }),
+      // Every name counts: by default the rules skip `__typename` aliases and `__schema` selections.
+      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases, allowList: [] }),
+      maxDepthPlugin({ n: OPERATION_LIMITS.depth, ignoreIntrospection: false }),
+      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost, ignoreIntrospection: false }),
       {
         // The executor releases that run on Node 20 put a field that resolves later after its
         // siblings; graphql-js keeps the selected order.

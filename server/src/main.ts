@@ -1,3 +1,4 @@
+import { stdoutLine } from './logLines.ts';
 import { startServer } from './server.ts';
 
 const host = process.env.VERSELUME_SERVER_HOST || '127.0.0.1';
@@ -13,8 +14,10 @@ try {
     port,
     dataDir: process.env.VERSELUME_DATA_DIR || undefined,
     allowedOrigins: process.env.VERSELUME_ALLOWED_ORIGINS,
+    allowedHosts: process.env.VERSELUME_ALLOWED_HOSTS,
   });
-  console.log(`Verselume backend listening on ${server.url}`);
+  // Through the same batches as the request lines, so it comes before them.
+  stdoutLine(`Verselume backend listening on ${server.url}`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),

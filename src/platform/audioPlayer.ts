@@ -54,7 +54,7 @@ const frameClock: FrameClock = {
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
 
-const expoDeps: DeviceAudioDeps = {
+export const expoAudioDeps: DeviceAudioDeps = {
   // On iOS a pause or an end deactivates the audio session 0.1 s later unless the player keeps it,
   // and that stops a recording under way.
   createPlayer: (source) =>
@@ -82,7 +82,7 @@ const toError = (error: unknown) => (error instanceof Error ? error : new Error(
  * The shared player over expo-audio. Each start loads its source into a fresh expo-audio player
  * and a stop releases it.
  */
-export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoDeps): SharedAudioPlayer {
+export function createDeviceAudioPlayer(deps: DeviceAudioDeps = expoAudioDeps): SharedAudioPlayer {
   const serial = createSerialQueue();
   const frames = deps.frames;
   let current: {

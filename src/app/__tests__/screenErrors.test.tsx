@@ -2,14 +2,14 @@
 import '../../i18n';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { BottomTabNavigator } from '../../navigation/BottomTabNavigator';
 import { ScreenSetProvider } from '../../navigation/screenSet';
 import { appScreens } from '../screens';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
+import { renderWithProviders } from '../../../test';
 
 // The progress screen stands in for any screen that throws while drawing.
 const failure = { on: true };
@@ -46,12 +46,10 @@ afterEach(() => {
 });
 
 async function openFailingTab() {
-  render(
-    <NavigationContainer>
-      <ScreenSetProvider value={appScreens}>
-        <BottomTabNavigator />
-      </ScreenSetProvider>
-    </NavigationContainer>,
+  renderWithProviders(
+    <ScreenSetProvider value={appScreens}>
+      <BottomTabNavigator />
+    </ScreenSetProvider>,
   );
   await screen.findByTestId('screen-SoratScreen');
   fireEvent.press(screen.getByTestId('tab-progress'));
@@ -62,7 +60,8 @@ test('a screen that throws shows the notice in its place, the tab bar stays, ret
   await openFailingTab();
   expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
   expect(screen.getByTestId('tab-book')).toBeTruthy();
-  expect(logs.texts('error')[0]).toMatch(/^Screen failed: TypeError: Cannot destructure/);
+  // The error is logged with its kind and message; the line's wording is ours.
+  expect(logs.texts('error')[0]).toContain("TypeError: Cannot destructure property 'totalWords'");
 
   fireEvent.press(screen.getByTestId('screen-error-retry'));
   expect(await screen.findByTestId('screen-error')).toBeTruthy();

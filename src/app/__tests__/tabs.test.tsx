@@ -2,8 +2,8 @@
 import '../../i18n';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { useLanguageStore } from '../../i18n/languageStore';
@@ -11,6 +11,7 @@ import { useTabBarVisibility } from '../../navigation/tabBarVisibility';
 import type { TabParamList } from '../../navigation/types';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
+import { renderWithProviders } from '../../../test';
 import { BottomTabNavigator } from '../../navigation/BottomTabNavigator';
 import { ScreenSetProvider } from '../../navigation/screenSet';
 import { appScreens } from '../screens';
@@ -36,12 +37,11 @@ const navRef = createNavigationContainerRef<TabParamList>();
 const navigateTo = (tab: keyof TabParamList) => navRef.navigate(tab as never);
 
 function renderTabs() {
-  return render(
-    <NavigationContainer ref={navRef}>
-      <ScreenSetProvider value={appScreens}>
-        <BottomTabNavigator />
-      </ScreenSetProvider>
-    </NavigationContainer>,
+  return renderWithProviders(
+    <ScreenSetProvider value={appScreens}>
+      <BottomTabNavigator />
+    </ScreenSetProvider>,
+    { navRef },
   );
 }
 

@@ -62,6 +62,8 @@ export interface FakeNativeAudio {
   durationS: number;
   /** Up to this many milliseconds are added to each status interval (the main thread is busy). */
   statusJitterMs: number;
+  /** Seed of the jitter's sequence, taken on reset. */
+  jitterSeed: number;
   /**
    * No input to record from, as on the iOS Simulator: the recorder cannot be prepared (iOS throws
    * its AudioRecordingException, Android its AudioRecorderPrepareException).
@@ -147,6 +149,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
     brokenSources: new Map(),
     durationS: 2,
     statusJitterMs: 0,
+    jitterSeed: 1,
     noInput: false,
     enterBackground() {
       state.calls.push('app.background');
@@ -204,7 +207,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
     },
     reset() {
       nextId = 1;
-      seed = 1;
+      seed = state.jitterSeed;
       audioEnabled = true;
       registry.clear();
       state.players = [];
