@@ -1,9 +1,13 @@
 import type { EvaluationResult } from '../../../api/records';
 import type { RecorderState } from '../../../recorder/recorderLogic';
 
-/** What happens to a recording of the verse, in order; listeners hear each once. */
+/**
+ * What happens to a recording of the verse, in order; listeners hear each once. Every `started`
+ * is followed by `stopped` or `discarded`, and every `stopped` by `settled` (after `evaluated`
+ * when a result arrived for the verse still shown), unless the verse changes first.
+ */
 export type RecordingEvent =
-  /** The learner pressed to record; the microphone is not open yet. */
+  /** The learner pressed to record; the microphone is not open yet, and may fail to open. */
   | { type: 'requested' }
   | { type: 'started'; path: string }
   /** The learner stopped: the take is kept and its evaluation begins. */
