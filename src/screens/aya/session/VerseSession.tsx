@@ -377,6 +377,14 @@ function RecorderScope({ options, onChange, onEvent }: RecorderScopeProps) {
     for (const event of recordingEventsBetween(before.current, recorder.state)) onEvent(event);
     before.current = recorder.state;
   }, [ayaId, recorder, onChange, onEvent]);
-  useLayoutEffect(() => () => onChange(null), [onChange]);
+  // A verse change or leaving the page ends a take under way: listeners hear that it ended.
+  useLayoutEffect(
+    () => () => {
+      onChange(null);
+      for (const event of recordingEventsBetween(before.current, initialRecorderState))
+        onEvent(event);
+    },
+    [onChange, onEvent],
+  );
   return null;
 }

@@ -4,7 +4,8 @@ import type { RecorderState } from '../../../recorder/recorderLogic';
 /**
  * What happens to a recording of the verse, in order; listeners hear each once. Every `started`
  * is followed by `stopped` or `discarded`, and every `stopped` by `settled` (after `evaluated`
- * when a result arrived for the verse still shown), unless the verse changes first.
+ * when a result arrived for the verse still shown); a verse change or leaving the page ends a
+ * take under way with `discarded`, an evaluation under way with `settled`.
  */
 export type RecordingEvent =
   /** The learner pressed to record; the microphone is not open yet, and may fail to open. */

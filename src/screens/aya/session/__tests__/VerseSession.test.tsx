@@ -159,6 +159,19 @@ describe('a take through the session', () => {
   });
 });
 
+describe('a take that the verse change ends', () => {
+  test.each<[string, number, RecordingEvent['type'][]]>([
+    ['while recording', 1, ['requested', 'started', 'discarded']],
+    ['while evaluating', 2, ['requested', 'started', 'stopped', 'settled']],
+  ])('%s: listeners hear that it ended', async (_name, presses, expected) => {
+    await openSession();
+    for (let i = 0; i < presses; i += 1) await act$(() => sessionNow().actions.pressRecord());
+    await act$(() => sessionNow().actions.goTo(2));
+    expect(heard).toEqual(expected);
+    expect(useVersePlayerStore.getState().evaluationResult).toBeNull();
+  });
+});
+
 describe('recordingEventsBetween', () => {
   const at = (phase: RecorderState['phase'], path: string | null = null): RecorderState => ({
     phase,
