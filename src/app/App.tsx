@@ -17,6 +17,7 @@ import { NoticeHost } from './NoticeHost';
 import { appScreens } from './screens';
 import { useStartupPermissionRequest } from './startupPermissions';
 import { createToastConfig } from '../ui/toastConfig';
+import { fixedColors } from '../theme/palettes';
 
 // Screens mirror themselves for Arabic; the platform must never do it for them.
 I18nManager.allowRTL(false);
@@ -50,5 +51,5 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#ffffff' },
+  container: { flex: 1, backgroundColor: fixedColors.white },
 });

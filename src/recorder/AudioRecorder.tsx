@@ -122,7 +122,7 @@ export function AudioRecorder({ state: recording, actions }: AudioRecorderProps)
           style={[styles.button, { backgroundColor: buttonColor }]}
         >
           {state === 'submitting' ? (
-            <ActivityIndicator size="large" color={colors.textInverse} />
+            <ActivityIndicator size="large" color={colors.textInverse} aria-hidden />
           ) : (
             <MaterialIcons
               name={state === 'recording' ? 'stop' : 'mic'}

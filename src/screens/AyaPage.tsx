@@ -145,6 +145,7 @@ function VersePage() {
 
             <ChapterDownloadControl
               chapterNumber={chapter.number}
+              chapterName={language === 'ar' ? chapter.ar : chapter.en}
               verseCount={chapter.ayatCount}
               colors={colors}
             />
@@ -177,7 +178,11 @@ function VersePage() {
 
         {showPlayer && !load.recitationUrl && load.recitationPending && (
           <View style={styles.pending} testID="aya-audio-pending">
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator
+              size="small"
+              color={colors.primary}
+              aria-label={t('common.loading')}
+            />
           </View>
         )}
       </ScrollView>

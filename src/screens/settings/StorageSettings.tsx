@@ -10,16 +10,17 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { showNotice } from '../../ui/notices';
 import { showAlert } from '../../platform/alert';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
+import { textStyles } from '../../ui/typography';
 import { useCacheInfo } from './useCacheInfo';
 
 interface StorageSettingsProps {
-  colors: Palette;
   isArabic: boolean;
 }
 
-export function StorageSettings({ colors, isArabic }: StorageSettingsProps) {
+export function StorageSettings({ isArabic }: StorageSettingsProps) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const { enabled, info, setEnabled, clear: clearCaches } = useCacheInfo();
 
   const clear = () =>
@@ -86,8 +87,8 @@ const styles = StyleSheet.create({
   container: { gap: 12 },
   row: { alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 44 },
   texts: { flex: 1, gap: 2 },
-  label: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
-  detail: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  label: { ...textStyles.label },
+  detail: { ...textStyles.caption },
   clear: {
     minHeight: 48,
     borderWidth: 1.5,
@@ -95,5 +96,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  clearText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  clearText: { ...textStyles.label },
 });

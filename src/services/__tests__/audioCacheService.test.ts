@@ -1,6 +1,8 @@
 import { Directory, File } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import { deviceFiles } from '../../platform/files';
+import { backupExclusion } from '../../platform/fakes/native/backupExclusion';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
@@ -18,6 +20,7 @@ const CACHE_DIR = '/mock/document/audio_cache';
 const URL_1_7 = 'http://127.0.0.1:4000/media/audio/quran/Tartilo_64kbps_001007.mp3';
 const LOCAL_1_7 = `file://${CACHE_DIR}/Tartilo_64kbps_001007.mp3`;
 const BODY = 'ID3-recitation-bytes';
+const os = Platform.OS;
 
 let network: ScriptedNetwork;
 let store: MemoryKeyValueStore;
@@ -203,6 +206,27 @@ describe('maintenance', () => {
     jest.restoreAllMocks();
   });
 
+  // Another clear, or the learner's own, deletes b.mp3 between the listing and its turn.
+  test.each([
+    [
+      'reading the space counts what is there',
+      () => service.getCacheInfo(),
+      { size: 20, fileCount: 2, sizeInMB: '0.00 MB' },
+    ],
+    ['a clear still succeeds', () => service.clearCache(), true],
+  ] as const)('while entries vanish, %s, with no error line', async (_label, run, expected) => {
+    writeFiles(['a.mp3', 'b.mp3', 'c.mp3'], 10);
+    const real = deviceFiles.list;
+    jest.spyOn(deviceFiles, 'list').mockImplementation(async (path) => {
+      const names = await real(path);
+      await deviceFiles.delete(`${CACHE_DIR}/b.mp3`);
+      return names;
+    });
+    expect(await run()).toEqual(expected);
+    expect(logs.texts('error')).toEqual([]);
+    jest.restoreAllMocks();
+  });
+
   test('clearing deletes the entries and keeps the directory', async () => {
     writeFiles(['a.mp3', 'b.mp3'], 10);
     expect(await service.clearCache()).toBe(true);
@@ -225,5 +249,45 @@ describe('maintenance', () => {
     expect(logs.texts('error')).toEqual(['Failed to clear audio cache: Error: busy']);
     expect(logs.texts('log')).toEqual([]);
     spy.mockRestore();
+  });
+});
+
+describe('backups', () => {
+  afterEach(() => {
+    (Platform as { OS: string }).OS = os;
+  });
+
+  test.each([
+    ['a new folder', () => undefined],
+    [
+      'a folder downloaded into before',
+      () => {
+        new Directory(`file://${CACHE_DIR}`).create({ intermediates: true });
+        new File(`file://${CACHE_DIR}/Tartilo_64kbps_002255.mp3`).write(BODY);
+      },
+    ],
+  ])('ios: %s is kept out of the backups, its files still served', async (_case, before) => {
+    (Platform as { OS: string }).OS = 'ios';
+    backupExclusion.excluded.clear();
+    before();
+    await service.initialize();
+    expect([...backupExclusion.excluded]).toEqual([`file://${CACHE_DIR}`]);
+    expect(service.initialized).toBe(true);
+    expect(logs.texts('warn')).toEqual([]);
+  });
+
+  test('ios: a folder that cannot be marked is still used, with a warning', async () => {
+    (Platform as { OS: string }).OS = 'ios';
+    jest.spyOn(deviceFiles, 'excludeFromBackup').mockRejectedValueOnce(new Error('no module'));
+    network.answer(URL_1_7, { body: BODY });
+    expect(await service.getAudioUrl(URL_1_7)).toBe(LOCAL_1_7);
+    expect(logs.texts('warn')).toEqual(['Audio cache stays in backups: Error: no module']);
+  });
+
+  test('android: the backup rules keep the folder out; nothing is marked', async () => {
+    (Platform as { OS: string }).OS = 'android';
+    backupExclusion.excluded.clear();
+    await service.initialize();
+    expect([...backupExclusion.excluded]).toEqual([]);
   });
 });
