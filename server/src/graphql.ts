@@ -99,13 +99,18 @@ export function createGraphQL(
         if (segments.includes(null)) context.log.partial = true;
         return overTurns(verses.map((verse, k) => ({ ...verse, segments: segments[k] ?? null })));
       },
-      aya: async (_, args): Promise<AyaParent | null> => {
+      aya: async (_, args, _context, info): Promise<AyaParent | null> => {
         const verse = quran.verse(args.soraNumber, args.number);
         if (!verse) return null;
         // The first query of a verse makes its audio, so the app's download that follows finds it ready.
-        const { segments } = await store.recitation(verse);
+        const made = store.recitation(verse);
         store.meaning(verse).catch(onError);
-        return { ...verse, segments };
+        // Text alone need not wait for it.
+        if (!selects(info, 'segments')) {
+          made.catch(onError);
+          return { ...verse, segments: null };
+        }
+        return { ...verse, segments: (await made).segments };
       },
     },
     Mutation: {
@@ -116,7 +121,11 @@ export function createGraphQL(
         try {
           return await evaluator.evaluate(verse, args.audio);
         } catch (error) {
-          if (error instanceof BadRecordingError) throw badInput(error.message);
+          // The app tells the learner what to do: record again, or record a shorter take.
+          if (error instanceof BadRecordingError)
+            throw new GraphQLError(error.message, {
+              extensions: { code: error.tooLong ? 'RECORDING_TOO_LONG' : 'RECORDING_UNREADABLE' },
+            });
           if (error instanceof BusyError)
             throw new GraphQLError(error.message, { extensions: { code: 'BUSY' } });
           throw error;

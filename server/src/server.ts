@@ -55,7 +55,11 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
   // Node closes a "connection: close" socket as soon as the answer is written: with unread data
   // that close is a reset, and a client still sending loses the answer. Only end our side here.
   socket.destroySoon = () => socket.end();
-  const body = JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] });
+  const body = JSON.stringify({
+    errors: [
+      { message: 'The request is larger than 10 MB.', extensions: { code: 'RECORDING_TOO_LONG' } },
+    ],
+  });
   res.writeHead(413, {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(body),

@@ -113,6 +113,21 @@ describe('first requests', () => {
     });
   }
 
+  test('a first verse query that asks for no audio answers before its audio is made, which follows', async () => {
+    const fresh = await startTestServer();
+    try {
+      const { body } = await gql(fresh.url, '{ aya(soraNumber: 2, number: 255) { id text } }');
+      assert.deepEqual(Object.keys(body.data!.aya), ['id', 'text']);
+      assert.equal(fresh.metrics.recitationsBuilt, 0, 'answered before the audio was made');
+      const deadline = Date.now() + 60_000;
+      while (fresh.metrics.recitationsBuilt === 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(fresh.metrics.recitationsBuilt, 1, 'made for the download that follows');
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   test('a listing that asks for no audio answers at once and makes none', async () => {
     const fresh = await startTestServer();
     try {

@@ -1,11 +1,11 @@
 import { ApolloProvider } from '@apollo/client/react';
 import { render, screen } from '@testing-library/react-native';
 
-import { createApolloClient } from '../../api/client';
-import { i18n } from '../../i18n';
-import type { DownloadProgress } from '../../services/chapterDownload';
-import { useChapterDownloads } from '../../services/chapterDownloads';
-import { lightTheme } from '../../theme/palettes';
+import { createApolloClient } from '../../../api/client';
+import { i18n } from '../../../i18n';
+import type { DownloadProgress } from '../../../services/chapterDownloader';
+import { useChapterDownloads } from '../../../services/chapterDownloadStore';
+import { lightTheme } from '../../../theme/palettes';
 import { ChapterDownloadControl, downloadProgressText } from '../ChapterDownloadControl';
 
 const progress = (over: Partial<DownloadProgress>): DownloadProgress => ({
@@ -51,7 +51,7 @@ test.each([
         <ChapterDownloadControl
           chapterNumber={112}
           chapterName={name}
-          ayatCount={4}
+          verseCount={4}
           colors={lightTheme}
         />
       </ApolloProvider>,
