@@ -15,7 +15,7 @@ import { captureLogs, type LogCapture } from '../../platform/log';
 import { ArabicTextDisplay } from '../../player/ArabicTextDisplay';
 import { useMemorisationStore } from '../../player/memorisationStore';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
-import { AudioRecorder } from '../AudioRecorder';
+import { RecordingVerse } from '../__fixtures__/RecordingVerse';
 import { useLiveFeedbackStore } from '../liveFeedbackStore';
 import { useLiveMarks } from '../liveMarks';
 
@@ -64,9 +64,9 @@ function show() {
         onWordPress={() => undefined}
         memorising={useMemorisationStore.getState().enabled}
       />
-      <AudioRecorder
+      <RecordingVerse
         ayaId="aya-1-2"
-        onEvaluationComplete={(result) => {
+        onEvaluationComplete={(result: EvaluationResult) => {
           evaluated.push(result);
           useVersePlayerStore.getState().setEvaluationResult(result);
         }}
