@@ -1,4 +1,9 @@
-import { useAudioStream, type AudioStreamBuffer } from 'expo-audio';
+import {
+  getRecordingPermissionsAsync,
+  requestRecordingPermissionsAsync,
+  useAudioStream,
+  type AudioStreamBuffer,
+} from 'expo-audio';
 import { File } from 'expo-file-system';
 import { useMemo, useState } from 'react';
 
@@ -45,6 +50,12 @@ export function createMicStream(
         onFrame({ samples, sampleRate: buffer.sampleRate });
       };
       try {
+        // As the recorder does: refused once but still askable, ask again. Android's
+        // AudioRecord cannot start without the permission; iOS would stream silence.
+        const permission = await getRecordingPermissionsAsync();
+        if (!permission.granted && permission.canAskAgain) await requestRecordingPermissionsAsync();
+        if (!(await getRecordingPermissionsAsync()).granted)
+          throw new Error('The microphone permission is not granted');
         await audioSession.forRecording();
         await stream.start();
       } catch (error) {

@@ -270,6 +270,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
       latest.current.onRecordingSaved?.(true);
     } catch (error) {
       dropRecordSub();
+      takes.end();
       dispatch({ type: 'stopFailed' });
       if (error instanceof RecordingTooShortError) {
         notice('recorder.tooShort', 'recorder.tooShortDetails');
@@ -280,7 +281,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
       return;
     }
     await submitForEvaluation();
-  }, [device, dispatch, dropRecordSub, notice, submitForEvaluation]);
+  }, [device, dispatch, dropRecordSub, notice, submitForEvaluation, takes]);
 
   useEffect(() => {
     stopAtLimit.current = () => {

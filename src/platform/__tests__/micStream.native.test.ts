@@ -114,12 +114,32 @@ describe('the microphone stream on phones', () => {
     hold.release();
   });
 
-  test('Android: a microphone held elsewhere fails the start with a clear error, nothing streaming', async () => {
+  test.each([
+    ['a microphone held elsewhere', () => (mic.held = true)],
+    [
+      'the permission refused for good',
+      () => (native.permission = { granted: false, status: 'denied', canAskAgain: false }),
+    ],
+  ])(
+    'Android, %s: the start fails with a clear error, nothing streaming',
+    async (_label, setup) => {
+      onPlatform('android');
+      setup();
+      const mine = stream();
+      await expect(mine.start(() => undefined)).rejects.toBeInstanceOf(MicStreamUnavailableError);
+      expect(mic.streams.every((s) => !s.isStreaming)).toBe(true);
+      expect(await mine.stop('/mock/cache/recording_3.wav')).toBeNull();
+    },
+  );
+
+  test('a permission still askable is asked for, and the stream starts once granted', async () => {
     onPlatform('android');
-    mic.held = true;
+    native.permission = { granted: false, status: 'undetermined', canAskAgain: true };
+    native.grantsWhenAsked = true;
     const mine = stream();
-    await expect(mine.start(() => undefined)).rejects.toBeInstanceOf(MicStreamUnavailableError);
-    expect(mic.streams.every((s) => !s.isStreaming)).toBe(true);
-    expect(await mine.stop('/mock/cache/recording_3.wav')).toBeNull();
+    await mine.start(() => undefined);
+    expect(native.calls).toContain('requestRecordingPermissionsAsync');
+    expect(mic.streams.some((s) => s.isStreaming)).toBe(true);
+    await mine.stop('/mock/cache/recording_4.wav');
   });
 });
