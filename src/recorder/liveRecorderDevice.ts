@@ -10,6 +10,8 @@ export interface LiveTakes {
   /** Asked as each take begins: stream it (live feedback on, a stream available), or record it. */
   wanted(): boolean;
   onFrame(frame: MicFrame): void;
+  /** The stream could not start: this take is the recorder's own after all. */
+  onFallback(error: unknown): void;
 }
 
 /**
@@ -26,16 +28,23 @@ export function withLiveTakes(
   let path: string | null = null;
   let samples = 0;
   const progress = new Set<(elapsedMs: number) => void>();
+  // Takes the recorder made after all, under the recorder's own extension, by the path handed out.
+  const moved = new Map<string, string>();
+  const real = (p: string): string => moved.get(p) ?? p;
   // Spelled out, not spread: a spread (as compiled for the phones) reads getters once, and these
   // must answer for the take under way.
   return {
-    playableUri: (path) => base.playableUri(path),
-    fileExists: (path) => base.fileExists(path),
+    playableUri: (path) => base.playableUri(real(path)),
+    fileExists: (path) => base.fileExists(real(path)),
     startPlaying: (source) => base.startPlaying(source),
     stopPlaying: () => base.stopPlaying(),
     onPlayProgress: (handler) => base.onPlayProgress(handler),
     uploadUri: (source) => base.uploadUri(source),
-    deleteFile: (path) => base.deleteFile(path),
+    deleteFile: (path) => {
+      const own = real(path);
+      moved.delete(path);
+      return base.deleteFile(own);
+    },
     microphoneRefused: () => base.microphoneRefused(),
     onLeaveForeground: (handler) => base.onLeaveForeground(handler),
     release: () => base.release(),
@@ -57,12 +66,22 @@ export function withLiveTakes(
       if (!streaming) return base.startRecording(target);
       path = target;
       samples = 0;
-      await mic().start((frame) => {
-        samples += frame.samples.length;
-        const elapsedMs = (samples * 1000) / frame.sampleRate;
-        takes.onFrame(frame);
-        for (const handler of progress) handler(elapsedMs);
-      });
+      try {
+        await mic().start((frame) => {
+          samples += frame.samples.length;
+          const elapsedMs = (samples * 1000) / frame.sampleRate;
+          takes.onFrame(frame);
+          for (const handler of progress) handler(elapsedMs);
+        });
+      } catch (error) {
+        // A learner never loses a take to the live path: the recorder records this one.
+        streaming = false;
+        path = null;
+        takes.onFallback(error);
+        const own = target.replace(/\.wav$/, base.recordingExtension);
+        moved.set(target, own);
+        await base.startRecording(own);
+      }
     },
     async stopRecording() {
       if (!streaming) return base.stopRecording();

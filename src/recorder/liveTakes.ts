@@ -27,12 +27,16 @@ export function createLiveTakes(base: RecorderDevice) {
   const device = withLiveTakes(base, () => mic, {
     wanted: () => useLiveFeedbackStore.getState().enabled,
     onFrame: (frame) => session?.send(frame.samples, frame.sampleRate),
+    onFallback: (error) => {
+      logger.warn('No microphone stream; recording without live feedback:', error);
+      end();
+    },
   });
-  const end = (): void => {
+  function end(): void {
     session?.cancel();
     session = null;
     useLiveMarks.getState().clear();
-  };
+  }
   return {
     device,
     setMic(stream: MicStream) {

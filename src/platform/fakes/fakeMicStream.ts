@@ -10,6 +10,8 @@ export interface FakeMicStream extends MicStream {
   speak(seconds: number, sampleRate?: number): void;
   /** Called with each kept take's path (the test adds it to the recorder's files). */
   onKeep: (path: string) => void;
+  /** Set to make the next start fail as a refused or missing microphone does. */
+  failStart: Error | null;
 }
 
 export function createFakeMicStream(): FakeMicStream {
@@ -20,7 +22,9 @@ export function createFakeMicStream(): FakeMicStream {
     available: true,
     streaming: false,
     onKeep: () => undefined,
+    failStart: null,
     async start(onFrame) {
+      if (mic.failStart) throw mic.failStart;
       deliver = onFrame;
       samples = 0;
       mic.streaming = true;

@@ -160,6 +160,20 @@ test('with the switch off the recorder records and uploads as without live feedb
   expect(evaluated).toEqual([UPLOAD_RESULT]);
 });
 
+test('a microphone stream that cannot start: the recorder records and uploads this take itself', async () => {
+  mockMic.failStart = new Error('AudioWorklet unavailable');
+  const evaluated = show();
+  await press();
+  const start = mockDevice.calls.find((c) => c.op === 'startRecording');
+  expect(start?.arg).toMatch(/\.m4a$/);
+  expect(FakeWebSocket.made.every((s) => s.closed)).toBe(true);
+  await press();
+  await flush();
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]).toMatchObject({ audio: { uri: start?.arg, type: 'audio/m4a' } });
+  expect(evaluated).toEqual([UPLOAD_RESULT]);
+});
+
 test('memorisation mode: a hidden word is revealed as it is heard', async () => {
   useMemorisationStore.setState({ enabled: true });
   show();
