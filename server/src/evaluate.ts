@@ -182,14 +182,34 @@ export class Evaluator {
       this.references.set(verse.id, job);
       return job;
     }
-    job = buildReferences(this.store, verse, path, segments, (samples) =>
-      this.pool.features(samples),
-    );
+    job = this.buildReferences(verse, path, segments);
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
     while (this.references.size > this.referenceCacheSize)
       this.references.delete(this.references.keys().next().value!);
     return job;
+  }
+
+  /**
+   * A recorded verse is scored against the reciter's recording (its features made ahead of time)
+   * beside the synthesised references, which then start with the served voice's synthesis.
+   */
+  private async buildReferences(
+    verse: Verse,
+    path: string,
+    segments: [number, number][],
+  ): Promise<Reference[]> {
+    const features = (samples: Float32Array): Promise<Features> => this.pool.features(samples);
+    const recorded = await this.store.recorded(verse);
+    if (!recorded) return buildReferences(this.store, verse, path, segments, features);
+    const synthesised = await this.store.synthesised(verse);
+    const [own, references] = await Promise.all([
+      this.store.recordings!.features(verse).then(
+        async (known) => known ?? features(await decodeToEvalRate(recorded.path)),
+      ),
+      buildReferences(this.store, verse, synthesised.path, synthesised.segments, features),
+    ]);
+    return [{ features: own, segments: recorded.segments }, ...references];
   }
 
   async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {

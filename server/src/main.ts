@@ -13,6 +13,8 @@ try {
     port,
     dataDir: process.env.VERSELUME_DATA_DIR || undefined,
     allowedOrigins: process.env.VERSELUME_ALLOWED_ORIGINS,
+    recitationDir: process.env.VERSELUME_RECITATION_DIR || undefined,
+    meaningDir: process.env.VERSELUME_MEANING_DIR || undefined,
   });
   console.log(`Verselume backend listening on ${server.url}`);
   const stop = (): void => {

@@ -465,6 +465,8 @@ export interface WordScores {
   median?: number;
   orderFree?: number;
   reversedRatio?: number;
+  /** The product of the whole-recording guards, in [0, 1]: what every score was scaled by. */
+  guard?: number;
 }
 
 /**
@@ -499,6 +501,12 @@ export function orderFreeDistance(references: Features[], rec: Features): number
 export interface Reference {
   features: Features;
   segments: [number, number][];
+  /**
+   * A reciter's recording (its word bounds aligned, not exact): used only when it is the closest
+   * reference, where the learner sounds like the reciter; otherwise its looser bounds let a wrong
+   * word borrow from its neighbours (measured on the held-out split).
+   */
+  recorded?: boolean;
 }
 
 interface WordMatches {
@@ -718,6 +726,12 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     .filter((r) => r.trimmed !== null)
     .map((r) => ({ ...r, rank: rankCost(r.trimmed!) }))
     .sort((x, y) => x.rank - y.rank)
+    .filter((r, k, all) => {
+      const mode = process.env.VERSELUME_RECORDED_MODE ?? 'clear';
+      if (!r.recorded || mode === 'any') return true;
+      if (k !== 0) return false;
+      return mode === 'closest' || (all[1] !== undefined && r.rank < 0.9 * all[1].rank);
+    })
     .slice(0, FULL_MATCHES)
     .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
     .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
@@ -752,7 +766,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
   });
   const heard = distances.filter((d) => Number.isFinite(d)).sort((x, y) => x - y);
-  if (heard.length === 0) return { ratios: distances.map(() => 0), distances };
+  if (heard.length === 0) return { ratios: distances.map(() => 0), distances, guard: 0 };
   const mid = heard.length >> 1;
   const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
   // Over the references that were aligned: with every reference, the nearest frames come close
@@ -775,5 +789,5 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     // Three decimals: two made far-off words tie.
     return Math.round(ratio * 1000) / 1000;
   });
-  return { ratios, distances, median, orderFree, reversedRatio };
+  return { ratios, distances, median, orderFree, reversedRatio, guard };
 }
