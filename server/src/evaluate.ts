@@ -209,7 +209,7 @@ export class Evaluator {
       ),
       buildReferences(this.store, verse, synthesised.path, synthesised.segments, features),
     ]);
-    return [{ features: own, segments: recorded.segments }, ...references];
+    return [{ features: own, segments: recorded.segments, recorded: true }, ...references];
   }
 
   async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {
