@@ -13,6 +13,9 @@ module.exports = defineConfig([
       'coverage/*',
       '**/.expo/*',
       'bench/out/*',
+      // Generated from the schema by scripts/codegen.mjs.
+      'src/api/generated.ts',
+      'server/src/generated/*',
     ],
   },
   {

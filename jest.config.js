@@ -28,6 +28,5 @@ module.exports = {
     '<rootDir>/server/',
     '<rootDir>/bench/',
   ],
-  // The server's schema text is the one server module the app's contract test reads.
-  modulePathIgnorePatterns: ['<rootDir>/server/(?!src/schema\\.ts$)', '<rootDir>/dist'],
+  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist'],
 };

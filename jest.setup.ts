@@ -12,6 +12,7 @@ jest.mock(
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(),
   setAudioModeAsync: jest.fn(async () => undefined),
+  setIsAudioActiveAsync: jest.fn(async () => undefined),
   requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   getRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   AudioModule: {},

@@ -9,6 +9,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AYA } from '../scripts/operations.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
@@ -18,8 +19,6 @@ const MEMORY_TARGET_MB = 512;
 const CLIENTS = 50;
 const QUERIES = 20000;
 const QUERY_TIME_LIMIT_MS = 60000;
-const AYA =
-  'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
 const CACHED = [
   [1, 1],
   [1, 2],

@@ -1,6 +1,7 @@
 // Reference backend soak: 50 clients of mixed queries, 8 evaluations at a time and 200 slow
 // sockets, all together against one backend on loopback. Prints the errors the real clients saw,
-// the aya query's p99 latency and the backend's peak memory. Bounded: SOAK_SECONDS (default 60)
+// the aya query's p99 latency and the backend's peak memory. Before that, on a fresh data folder,
+// readers' p99 through the costliest first requests (see firstRequests). Bounded: SOAK_SECONDS (default 60)
 // and at most MAX_REQUESTS queries; slow sockets and evaluations stop with the deadline.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackendProcess } from '../scripts/backend.mjs';
+import { AYA, AYAT, EVALUATE, SORAT } from '../scripts/operations.mjs';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 60);
 const CLIENTS = 50;
@@ -19,14 +21,9 @@ const SLOW_SOCKETS = 200;
 const MAX_REQUESTS = 500000;
 const P99_TARGET_MS = 100;
 const RSS_TARGET_MB = 1024;
+const FIRST_READERS = 20;
+const FIRST_EVALUATIONS = 8;
 
-const AYA =
-  'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
-const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
-const AYAT =
-  'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
-const EVALUATE =
-  'mutation Evaluate($audio: Upload!, $ayaId: ID!) { evaluate(audio: $audio, ayaId: $ayaId) { endIndex messages misPos ratios startIndex } }';
 const VERSES = [
   [1, 1],
   [1, 2],
@@ -169,6 +166,63 @@ function slowSocket(url, deadline, counts) {
   });
 }
 
+/**
+ * Readers of made verses while the costly first requests run: 8 clients × 3 first evaluations of
+ * 2:255 (its extra references not built yet), then the first listing of chapter 2 and a first
+ * listing of chapter 4 that asks for no audio. Prints the readers' p99 through each.
+ */
+async function firstRequests(url, agent, readerBodies, recording) {
+  const latencies = [];
+  const errors = [];
+  let running = true;
+  let sent = 0;
+  const readers = Array.from({ length: FIRST_READERS }, async () => {
+    while (running) {
+      const result = await post(agent, url, readerBodies[sent++ % readerBodies.length]);
+      if (result.ok) latencies.push(result.ms);
+      else errors.push(`Aya: ${result.why}`);
+    }
+  });
+  const phase = async (task) => {
+    const from = latencies.length;
+    const started = process.hrtime.bigint();
+    await task();
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const seen = latencies.slice(from).sort((a, b) => a - b);
+    return { ms, p99: percentile(seen, 0.99), max: seen.at(-1) ?? NaN, count: seen.length };
+  };
+  // Let the readers' connections open first.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const evaluations = await phase(() =>
+    Promise.all(
+      Array.from({ length: FIRST_EVALUATIONS }, async () => {
+        for (let k = 0; k < 3; k++) {
+          const why = await evaluateOnce(url, recording);
+          if (why) errors.push(`evaluate: ${why}`);
+        }
+      }),
+    ),
+  );
+  let listing;
+  const chapter2 = await phase(async () => {
+    listing = await post(
+      agent,
+      url,
+      JSON.stringify({ operationName: 'Ayat', query: AYAT, variables: { soraId: 'sora-2' } }),
+    );
+    if (!listing.ok) errors.push(`Ayat sora-2: ${listing.why}`);
+  });
+  const textOnly = await post(
+    agent,
+    url,
+    JSON.stringify({ query: '{ ayat(soraId: "sora-4") { id number text } }' }),
+  );
+  if (!textOnly.ok) errors.push(`ayat sora-4 text: ${textOnly.why}`);
+  running = false;
+  await Promise.all(readers);
+  return { evaluations, chapter2, listingMs: listing.ms, textOnlyMs: textOnly.ms, errors };
+}
+
 function transcodeToM4a(input) {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', [
@@ -222,8 +276,30 @@ try {
   }
   const mp3 = await fetch(`${url}/media/audio/quran/Tartilo_64kbps_002255.mp3`);
   const recording = await transcodeToM4a(Buffer.from(await mp3.arrayBuffer()));
-  const warmEvaluation = await evaluateOnce(url, recording);
-  if (warmEvaluation) throw new Error(`warm-up evaluation failed: ${warmEvaluation}`);
+  const first = await firstRequests(url, agent, ayaBodies, recording);
+  const firstP99 = Math.max(first.evaluations.p99, first.chapter2.p99);
+  console.log(
+    `first requests: readers' p99 ${first.evaluations.p99.toFixed(1)} ms (max ${first.evaluations.max.toFixed(1)}) ` +
+      `through ${FIRST_EVALUATIONS} × 3 first evaluations of 2:255 (${(first.evaluations.ms / 1000).toFixed(1)} s), ` +
+      `${first.chapter2.p99.toFixed(1)} ms (max ${first.chapter2.max.toFixed(1)}) through the first listing of chapter 2 ` +
+      `(answered in ${first.listingMs.toFixed(0)} ms); a first text-only listing of chapter 4 ${first.textOnlyMs.toFixed(0)} ms; ` +
+      `errors ${first.errors.length}${first.errors.length ? ` (${[...new Set(first.errors)].slice(0, 3).join('; ')})` : ''}`,
+  );
+  rows.push(
+    {
+      figure:
+        "first requests: readers' p99 through 8 × 3 first evaluations of 2:255 and the first listing of chapter 2",
+      target: `< ${P99_TARGET_MS} ms`,
+      value: `${firstP99.toFixed(1)} ms`,
+      pass: firstP99 < P99_TARGET_MS && first.errors.length === 0,
+    },
+    {
+      figure: 'first requests: a first listing of chapter 4 without audio fields',
+      target: '< 500 ms',
+      value: `${first.textOnlyMs.toFixed(0)} ms`,
+      pass: first.textOnlyMs < 500,
+    },
+  );
   const rssBefore = peakRssMB(pid);
 
   const errors = [];
@@ -307,7 +383,8 @@ try {
   rows.push({ figure: 'reference backend soak', target: 'runs', value: 'failed', pass: false });
 } finally {
   await backend?.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  // The backend's last writes may still land while the folder goes.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 }
 console.log(`BENCH_RESULT ${JSON.stringify({ rows })}`);
 // Slow sockets the backend never closed would keep this process alive past its bound.

@@ -6,6 +6,7 @@ import { controlSelector } from '../e2e/audioProbe.mjs';
 import { openApp, storageFor } from '../e2e/harness.mjs';
 
 import { openBenchSession } from './_session.mjs';
+import { AYA } from '../scripts/operations.mjs';
 
 const CACHED_TARGET_MS = 300;
 const HEAP_GROWTH_TARGET_MB = 10;
@@ -49,7 +50,6 @@ async function graphql(backendUrl, query, variables) {
   return body.data;
 }
 
-const verseQuery = 'query($s: Int!, $n: Int!) { aya(soraNumber: $s, number: $n) { segments } }';
 const pad3 = (n) => String(n).padStart(3, '0');
 
 /** Has the backend make the verse's files now, so a first visit measures the app, not synthesis. */
@@ -140,7 +140,9 @@ try {
   const chapterOne = [1, 2, 3, 4, 5, 6, 7];
   const segments = [];
   for (const n of chapterOne) {
-    segments.push((await graphql(stack.backendUrl, verseQuery, { s: 1, n })).aya.segments);
+    segments.push(
+      (await graphql(stack.backendUrl, AYA, { soraNumber: 1, number: n })).aya.segments,
+    );
   }
   await warmBackend(stack.backendUrl, 1, chapterOne);
 

@@ -1,6 +1,8 @@
 // Watches the page's audio without changes to the app: every media element that is played, its
 // position on every animation frame, and every verse word that becomes highlighted.
 
+import { AYA } from '../scripts/operations.mjs';
+
 /** Installs the probe in every document of the context (reload the page after installing). */
 export function installAudioProbe(context) {
   return context.addInitScript(() => {
@@ -119,8 +121,7 @@ export async function fetchVerse(backendUrl, soraNumber, number) {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'apollo-require-preflight': 'true' },
     body: JSON.stringify({
-      query:
-        'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id text segments } }',
+      query: AYA,
       variables: { soraNumber, number },
     }),
   });

@@ -26,6 +26,7 @@ function sourceFingerprint() {
   for (const file of [
     'index.ts',
     'app.json',
+    'app.config.js',
     'package-lock.json',
     'babel.config.js',
     'metro.config.js',

@@ -13,6 +13,7 @@ import {
   startStack,
   storageFor,
 } from './harness.mjs';
+import { AYA } from '../scripts/operations.mjs';
 
 const english = storageFor({ termsAccepted: true, language: 'en' });
 
@@ -80,8 +81,7 @@ async function verseText(chapter, verse) {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'Apollo-Require-Preflight': 'true' },
     body: JSON.stringify({
-      query:
-        'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id text segments } }',
+      query: AYA,
       variables: { soraNumber: chapter, number: verse },
     }),
   });

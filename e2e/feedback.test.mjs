@@ -13,6 +13,7 @@ import {
   storageFor,
   waitForRecorderReady,
 } from './harness.mjs';
+import { AYA } from '../scripts/operations.mjs';
 
 const feedbackFor = (i) => `Word ${i + 1} differs from the reference`;
 
@@ -47,8 +48,8 @@ async function verseText(backendUrl, chapter, verse) {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'Apollo-Require-Preflight': 'true' },
     body: JSON.stringify({
-      query: 'query Aya($s: Int!, $n: Int!) { aya(soraNumber: $s, number: $n) { text } }',
-      variables: { s: chapter, n: verse },
+      query: AYA,
+      variables: { soraNumber: chapter, number: verse },
     }),
   });
   return (await res.json()).data.aya.text;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launchBrowser, openApp, readStorage, referenceWav, shot, startStack } from './harness.mjs';
+import { SORAT } from '../scripts/operations.mjs';
 
 const external = /^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/;
 
@@ -9,7 +10,7 @@ async function chapterNames(backendUrl) {
   const res = await fetch(`${backendUrl}/graphql`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'Apollo-Require-Preflight': 'true' },
-    body: JSON.stringify({ query: 'query Sorat { sorat { id ar ayatCount en number } }' }),
+    body: JSON.stringify({ query: SORAT }),
   });
   const { data } = await res.json();
   return new Map(data.sorat.map((s) => [s.number, s]));

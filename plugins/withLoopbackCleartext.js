@@ -43,6 +43,8 @@ module.exports = function withLoopbackCleartext(config) {
     (mod) => {
       writeResource(mod.modRequest.platformProjectRoot, 'main', releaseConfig);
       writeResource(mod.modRequest.platformProjectRoot, 'debug', debugConfig);
+      // The template's debugOptimized variant is a debug build too (the development server).
+      writeResource(mod.modRequest.platformProjectRoot, 'debugOptimized', debugConfig);
       return mod;
     },
   ]);

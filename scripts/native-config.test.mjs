@@ -1,7 +1,7 @@
 // The native projects that `expo prebuild` makes from app.json and the config plugins, for Android
 // and iOS, checked where phones read them: AndroidManifest.xml, the network security config,
 // Info.plist and the launch screens. Runs offline in a temporary copy of the configuration.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -25,6 +25,7 @@ const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig, XML } = require('expo/config-plugins');
 const plist = createRequire(require.resolve('@expo/config-plugins'))('@expo/plist').default;
 const app = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+const { buildNumberOf } = require('./app.config.js');
 
 const MICROPHONE_TEXT =
   'This app needs microphone access to record and evaluate your Quran recitation.';
@@ -32,8 +33,9 @@ const LOOPBACK = ['10.0.2.2', '127.0.0.1', 'localhost'];
 
 /** Files prebuild reads: the configuration, its plugins and the pictures it names. */
 function copyConfiguration(into) {
-  for (const name of ['app.json', 'package.json'])
+  for (const name of ['app.json', 'app.config.js', 'package.json'])
     cpSync(path.join(root, name), path.join(into, name));
+  cpSync(path.join(root, 'locales'), path.join(into, 'locales'), { recursive: true });
   cpSync(path.join(root, 'plugins'), path.join(into, 'plugins'), { recursive: true });
   const pictures = [app.icon, app.android.adaptiveIcon.foregroundImage];
   for (const plugin of app.plugins)
@@ -45,11 +47,34 @@ function copyConfiguration(into) {
   symlinkSync(path.join(root, 'node_modules'), path.join(into, 'node_modules'), 'dir');
 }
 
-function prebuild(dir, platform) {
+/**
+ * The bare template of the installed SDK, pinned in package.json: the one expo ships for its
+ * "recommended" version is a newer SDK's. Prebuild takes a template as a tarball.
+ */
+function packTemplate(into) {
+  const dir = path.dirname(require.resolve('expo-template-bare-minimum/package.json'));
+  const packed = spawnSync('npm', ['pack', dir, '--pack-destination', into, '--silent'], {
+    encoding: 'utf8',
+    env: { ...process.env, ...expoEnv },
+  });
+  if (packed.status !== 0) throw new Error(`npm pack of the template failed\n${packed.stderr}`);
+  return path.join(into, packed.stdout.trim().split('\n').at(-1));
+}
+
+function prebuild(dir, platform, template) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'prebuild', '--no-install', '--clean', '--platform', platform],
+      [
+        'expo',
+        'prebuild',
+        '--no-install',
+        '--clean',
+        '--platform',
+        platform,
+        '--template',
+        template,
+      ],
       { cwd: dir, env: { ...process.env, ...expoEnv }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -69,13 +94,14 @@ const built = {};
 
 before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'verselume-prebuild-'));
+  const template = packTemplate(work);
   // One copy per platform: --clean would otherwise race on the shared folder.
   await Promise.all(
     ['android', 'ios'].map(async (platform) => {
       const dir = path.join(work, platform);
       mkdirSync(dir);
       copyConfiguration(dir);
-      built[platform] = { dir, output: await prebuild(dir, platform) };
+      built[platform] = { dir, output: await prebuild(dir, platform, template) };
     }),
   );
 });
@@ -85,11 +111,11 @@ after(() => {
 });
 
 describe('prebuild', () => {
-  test('prints no configuration warnings (settings Expo ignores)', () => {
+  test('prints no configuration warnings or notes (settings Expo ignores, another template)', () => {
     for (const platform of ['android', 'ios']) {
       const warnings = built[platform].output
         .split('\n')
-        .filter((l) => /^\s*(»|⚠|Warning)/.test(l));
+        .filter((l) => /^\s*(»|⚠|›|Warning)/.test(l));
       assert.deepEqual(warnings, [], `${platform} prebuild warned`);
     }
   });
@@ -151,6 +177,68 @@ describe('Android', () => {
     );
   });
 
+  test('the release manifest holds no permission the app does not use', () => {
+    const declared = permissions();
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'VIBRATE']) {
+      const entry = declared[`android.permission.${name}`];
+      assert.ok(!entry || entry['tools:node'] === 'remove', name);
+    }
+  });
+
+  test('backups leave the downloaded audio out and keep everything else', async () => {
+    assert.equal(application.$['android:allowBackup'], 'true');
+    const cacheSource = readFileSync(path.join(root, 'src/services/audioCacheService.ts'), 'utf8');
+    const folder = /AUDIO_CACHE_DIR_NAME = '([^']+)'/.exec(cacheSource)[1];
+    const rules = async (resource) =>
+      XML.readXMLAsync({
+        path: res('main', 'res', 'xml', `${resource.slice('@xml/'.length)}.xml`),
+      });
+    const full = await rules(application.$['android:fullBackupContent']);
+    assert.deepEqual(
+      full['full-backup-content'].exclude.map((e) => e.$),
+      [{ domain: 'file', path: `${folder}/` }],
+    );
+    assert.equal(full['full-backup-content'].include, undefined);
+    const extraction = (await rules(application.$['android:dataExtractionRules']))[
+      'data-extraction-rules'
+    ];
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      assert.deepEqual(
+        extraction[kind][0].exclude.map((e) => e.$),
+        [{ domain: 'file', path: `${folder}/` }],
+        kind,
+      );
+      assert.equal(extraction[kind][0].include, undefined, kind);
+    }
+  });
+
+  test('the debugOptimized build keeps cleartext like debug', async () => {
+    const config = await XML.readXMLAsync({
+      path: res('debugOptimized', 'res', 'xml', 'network_security_config.xml'),
+    });
+    assert.equal(
+      config['network-security-config']['base-config'][0].$.cleartextTrafficPermitted,
+      'true',
+    );
+  });
+
+  test('versionCode is derived from the version', () => {
+    const gradle = readFileSync(
+      path.join(built.android.dir, 'android', 'app', 'build.gradle'),
+      'utf8',
+    );
+    assert.match(gradle, new RegExp(`versionCode ${buildNumberOf(app.version)}\\b`));
+    assert.match(gradle, new RegExp(`versionName "${app.version}"`));
+    assert.notEqual(buildNumberOf(app.version), 1);
+  });
+
+  test('dark mode: a dark splash, and a day-night theme under the app', () => {
+    const night = readFileSync(res('main', 'res', 'values-night', 'colors.xml'), 'utf8');
+    assert.match(night, /splashscreen_background">#121212</);
+    const styles = readFileSync(res('main', 'res', 'values', 'styles.xml'), 'utf8');
+    assert.match(styles, /name="AppTheme" parent="Theme\.AppCompat\.DayNight/);
+  });
+
   test('launches on the splash theme with the app picture', () => {
     const activity = application.activity.find((a) => a.$['android:name'] === '.MainActivity');
     assert.equal(activity.$['android:theme'], '@style/Theme.App.SplashScreen');
@@ -172,6 +260,38 @@ describe('iOS', () => {
     assert.equal(info.NSMicrophoneUsageDescription, MICROPHONE_TEXT);
     assert.ok(!(info.UIBackgroundModes ?? []).includes('audio'));
     assert.equal(info.CFBundleDisplayName, 'Verselume');
+  });
+
+  test('the microphone text in English and in Arabic', () => {
+    const strings = (lang) =>
+      readFileSync(ios('Supporting', `${lang}.lproj`, 'InfoPlist.strings'), 'utf8');
+    assert.match(strings('en'), new RegExp(`NSMicrophoneUsageDescription = "${MICROPHONE_TEXT}"`));
+    const arabic = /recorder:[\s\S]*?micPermissionMessage: '([^']+)'/.exec(
+      readFileSync(path.join(root, 'src/i18n/ar.ts'), 'utf8'),
+    )[1];
+    assert.ok(strings('ar').includes(`NSMicrophoneUsageDescription = "${arabic}"`));
+  });
+
+  test('portrait only, on the iPad too; the build number from the version', () => {
+    const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
+    assert.deepEqual(info['UISupportedInterfaceOrientations~ipad'], portrait);
+    assert.ok(info.UISupportedInterfaceOrientations.every((o) => portrait.includes(o)));
+    assert.equal(info.UIRequiresFullScreen, true);
+    assert.equal(info.CFBundleVersion, String(buildNumberOf(app.version)));
+    assert.equal(info.CFBundleShortVersionString, app.version);
+  });
+
+  test('dark mode: the launch screen has a dark background', () => {
+    const colors = JSON.parse(
+      readFileSync(
+        ios('Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'),
+        'utf8',
+      ),
+    ).colors;
+    const dark = colors.find((c) => c.appearances?.some((a) => a.value === 'dark'));
+    assert.ok(dark, 'no dark appearance');
+    assert.equal(Number(dark.color.components.red).toFixed(3), (0x12 / 255).toFixed(3));
+    assert.equal(info.UIUserInterfaceStyle, 'Automatic');
   });
 
   test('plain http to the local network only', () => {

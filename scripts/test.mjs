@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Every check and test of the project, in one run: lint, types, unit tests, backend tests, browser tests.
+// Every check and test of the project, in one run: lint, types (app, backend, generated files),
+// unit tests, backend tests, browser tests.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,8 @@ function jestCounts() {
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
+  ['backend typecheck', 'npx', ['tsc', '--noEmit', '-p', 'server']],
+  ['generated types', 'node', ['--test', 'scripts/codegen.test.mjs'], { parse: nodeTestCounts }],
   [
     'unit tests',
     'npx',

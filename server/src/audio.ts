@@ -72,19 +72,53 @@ export class DataFolderError extends Error {
   }
 }
 
+/**
+ * `mkdir -p` whose error names the real cause: Node 20's recursive mkdir says ENOENT where a
+ * folder cannot be made on a read-only file system. Made one level at a time, the failing step says why.
+ */
+export async function makeFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const missing: string[] = [];
+    for (let at = path; dirname(at) !== at; at = dirname(at)) {
+      if (
+        await stat(at).then(
+          (s) => s.isDirectory(),
+          () => false,
+        )
+      )
+        break;
+      missing.unshift(at);
+    }
+    for (const folder of missing) {
+      await mkdir(folder).catch((step: NodeJS.ErrnoException) => {
+        if (step.code !== 'EEXIST') throw step;
+      });
+    }
+  }
+}
+
 /** Files being written, named by the process that writes them; a crash leaves them behind. */
 export const TEMP_FILE = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 /** Folders known to exist, so a burst of writes does not ask for each of them again. */
 const madeFolders = new Set<string>();
 
+/** Random per thread, then counted: a random name for every file cost the event loop more than the write. */
+const tempPrefix = randomBytes(3).toString('hex');
+let tempCount = 0;
+const tempName = (): string =>
+  tempPrefix + (tempCount = (tempCount + 1) % 0x1000000).toString(16).padStart(6, '0');
+
 /** Writes through a temporary file in the same folder, so a reader never sees a partial file. */
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
   const folder = dirname(path);
-  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = `${path}.${process.pid}.${tempName()}.tmp`;
   try {
     if (!madeFolders.has(folder)) {
-      await mkdir(folder, { recursive: true });
+      await makeFolder(folder);
       madeFolders.add(folder);
     }
     try {
@@ -93,7 +127,7 @@ export async function writeAtomic(path: string, data: Buffer | string): Promise<
       // The folder was removed meanwhile: make it again, once.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       madeFolders.delete(folder);
-      await mkdir(folder, { recursive: true });
+      await makeFolder(folder);
       await writeFile(temp, data);
     }
     await rename(temp, path);
@@ -177,7 +211,7 @@ export class AudioStore {
    * spoken meanings: their verses are served from them, the others synthesised.
    */
   constructor(
-    dataDir: string,
+    readonly dataDir: string,
     readonly recordings?: PreparedSource,
     readonly meanings?: PreparedSource,
   ) {

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DataFolderError, SAMPLE_RATE, type AudioStore } from './audio.ts';
+import { DataFolderError, SAMPLE_RATE, makeFolder, type AudioStore } from './audio.ts';
 import type { ScoringPool } from './pool.ts';
 import { run } from './proc.ts';
 import type { Verse } from './quran.ts';
 import { EVAL_RATE, type Features, type Reference } from './scoring.ts';
+import type { EvaluationResult } from './generated/resolvers.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_RECORDING_SECONDS = 180;
@@ -17,14 +18,6 @@ export const MESSAGE_NOT_HEARD =
   'This word was not heard clearly: listen to it and recite it again.';
 export const MESSAGE_DIFFERS =
   'This word differs from the reference recitation: compare it and repeat it.';
-
-export interface EvaluationResult {
-  startIndex: number;
-  endIndex: number;
-  ratios: number[];
-  messages: string[][];
-  misPos: number[];
-}
 
 /** Uploads being decoded, named by the process that decodes them; a crash leaves them behind. */
 export const UPLOAD_FILE = /^upload-(?:(\d+)-)?[0-9a-f]{16}$/;
@@ -38,35 +31,34 @@ const RECORDING_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,aac,mp3';
 /** A fault of the upload itself, reported to the client as is. */
 export class BadRecordingError extends Error {}
 
+/**
+ * The largest single block ffmpeg may allocate while decoding. Recordings of 3 minutes in every
+ * container above need under 1 MB; a MOV whose compressed header (`cmov`) says it inflates to
+ * 1 GiB would otherwise get that GiB, from an upload of 1 MB.
+ */
+export const DECODER_MAX_ALLOC = 16 * 1024 * 1024;
+/** CPU seconds the decoder may use; a 3-minute recording takes about 0.3. */
+const DECODER_CPU_SECONDS = 10;
+
+/** ffmpeg's arguments that decode the upload at `path` to 16 kHz mono floats on stdout. */
+export function decoderArgs(path: string): string[] {
+  return [
+    ...['-v', 'error', '-nostdin', '-threads', '1'],
+    ...['-max_alloc', String(DECODER_MAX_ALLOC), '-timelimit', String(DECODER_CPU_SECONDS)],
+    ...['-format_whitelist', RECORDING_FORMATS, '-i', path],
+    ...['-t', String(MAX_RECORDING_SECONDS + 1), '-vn', '-ac', '1', '-ar', String(EVAL_RATE)],
+    ...['-f', 'f32le', 'pipe:1'],
+  ];
+}
+
 /** Decodes any audio file ffmpeg reads to 16 kHz mono floats, refusing recordings over the length limit. */
 export async function decodeToEvalRate(path: string): Promise<Float32Array> {
   let stdout: Buffer;
   try {
-    ({ stdout } = await run(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-nostdin',
-        '-threads',
-        '1',
-        '-format_whitelist',
-        RECORDING_FORMATS,
-        '-i',
-        path,
-        '-t',
-        String(MAX_RECORDING_SECONDS + 1),
-        '-vn',
-        '-ac',
-        '1',
-        '-ar',
-        String(EVAL_RATE),
-        '-f',
-        'f32le',
-        'pipe:1',
-      ],
-      { timeoutMs: 60_000, maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4 },
-    ));
+    ({ stdout } = await run('ffmpeg', decoderArgs(path), {
+      timeoutMs: 30_000,
+      maxOutputBytes: (MAX_RECORDING_SECONDS + 2) * EVAL_RATE * 4,
+    }));
   } catch {
     throw new BadRecordingError('The uploaded file is not a readable audio recording.');
   }
@@ -199,15 +191,21 @@ export class Evaluator {
     path: string,
     segments: [number, number][],
   ): Promise<Reference[]> {
-    const features = (samples: Float32Array): Promise<Features> => this.pool.features(samples);
+    const dataDir = this.store.dataDir;
     const recorded = await this.store.recorded(verse);
-    if (!recorded) return buildReferences(this.store, verse, path, segments, features);
+    // Built in a worker: synthesis output to features is megabytes of copying and maths.
+    if (!recorded) return this.pool.references({ dataDir, verse, recitationPath: path, segments });
     const synthesised = await this.store.synthesised(verse);
     const [own, references] = await Promise.all([
-      this.store.recordings!.features(verse).then(
-        async (known) => known ?? features(await decodeToEvalRate(recorded.path)),
-      ),
-      buildReferences(this.store, verse, synthesised.path, synthesised.segments, features),
+      this.store
+        .recordings!.features(verse)
+        .then(async (known) => known ?? this.pool.features(await decodeToEvalRate(recorded.path))),
+      this.pool.references({
+        dataDir,
+        verse,
+        recitationPath: synthesised.path,
+        segments: synthesised.segments,
+      }),
     ]);
     return [{ features: own, segments: recorded.segments, recorded: true }, ...references];
   }
@@ -223,7 +221,7 @@ export class Evaluator {
     try {
       const bytes = Buffer.from(await upload.arrayBuffer());
       try {
-        await mkdir(this.tmpDir, { recursive: true });
+        await makeFolder(this.tmpDir);
         await writeFile(path, bytes);
       } catch (error) {
         throw new DataFolderError(error);

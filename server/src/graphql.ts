@@ -11,7 +11,10 @@ import { DataFolderError, type AudioStore, type Segment } from './audio.ts';
 import { BadRecordingError, Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { BusyError } from './pool.ts';
 import type { Quran, Verse } from './quran.ts';
+import type { Resolvers } from './generated/resolvers.ts';
 import { typeDefs } from './schema.ts';
+import { selects } from './selection.ts';
+import { startInTurns } from './turns.ts';
 
 /** What the request log and the response cache need to know about a GraphQL request. */
 export interface RequestLog {
@@ -37,7 +40,7 @@ export interface ServerContext {
   log: RequestLog;
 }
 
-type AyaParent = Verse & { segments: Segment[] | null };
+export type AyaParent = Verse & { segments: Segment[] | null };
 
 /** The multipart parser's File comes from the fetch ponyfill, not from Node's globals. */
 function isFile(value: unknown): value is Blob {
@@ -61,16 +64,15 @@ export function createGraphQL(
   evaluator: Evaluator,
   onError: (error: unknown) => void,
 ): YogaServerInstance<ServerContext, object> {
-  const resolvers = {
+  const resolvers: Resolvers = {
     Query: {
       sorat: () => quran.chapters,
-      ayat: async (
-        _: unknown,
-        args: { soraId?: string | null },
-        context: ServerContext,
-      ): Promise<AyaParent[]> => {
+      ayat: async (_, args, context, info): Promise<AyaParent[]> => {
         if (args.soraId == null) return [];
         const verses = quran.chapterById.get(String(args.soraId))?.verses ?? [];
+        // Text alone needs no audio: nothing to wait for, nothing to make.
+        if (!selects(info, 'segments'))
+          return verses.map((verse) => ({ ...verse, segments: null }));
         // A long chapter's first listing would speak thousands of words; the rest is made meanwhile.
         let timer: NodeJS.Timeout | undefined;
         const waited = new Promise<null>((resolve) => {
@@ -78,7 +80,7 @@ export function createGraphQL(
         });
         let answered = false;
         const segments = await Promise.all(
-          verses.map((verse) => {
+          await startInTurns(verses, (verse) => {
             const known = store.knownSegments(verse);
             if (known) return known;
             const job = store.segments(verse, { background: true }).catch((error: unknown) => {
@@ -95,10 +97,7 @@ export function createGraphQL(
         if (segments.includes(null)) context.log.partial = true;
         return verses.map((verse, k) => ({ ...verse, segments: segments[k] ?? null }));
       },
-      aya: async (
-        _: unknown,
-        args: { soraNumber: number; number: number },
-      ): Promise<AyaParent | null> => {
+      aya: async (_, args): Promise<AyaParent | null> => {
         const verse = quran.verse(args.soraNumber, args.number);
         if (!verse) return null;
         // The first query of a verse makes its audio, so the app's download that follows finds it ready.
@@ -108,7 +107,7 @@ export function createGraphQL(
       },
     },
     Mutation: {
-      evaluate: async (_: unknown, args: { audio: unknown; ayaId: string }) => {
+      evaluate: async (_, args) => {
         const verse = quran.verseById.get(String(args.ayaId));
         if (!verse) throw badInput('Unknown ayaId: no verse has this id.');
         if (!isFile(args.audio)) throw badInput('The audio file part is missing.');
@@ -156,9 +155,10 @@ export function createGraphQL(
     plugins: [
       csrfPrevention({ requestHeaders: ['apollo-require-preflight'] }),
       maxTokensPlugin({ n: OPERATION_LIMITS.tokens }),
-      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases }),
-      maxDepthPlugin({ n: OPERATION_LIMITS.depth }),
-      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost }),
+      // Every name counts: by default the rules skip `__typename` aliases and `__schema` selections.
+      maxAliasesPlugin({ n: OPERATION_LIMITS.aliases, allowList: [] }),
+      maxDepthPlugin({ n: OPERATION_LIMITS.depth, ignoreIntrospection: false }),
+      costLimitPlugin({ maxCost: OPERATION_LIMITS.cost, ignoreIntrospection: false }),
       {
         // The executor releases that run on Node 20 put a field that resolves later after its
         // siblings; graphql-js keeps the selected order.

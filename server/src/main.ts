@@ -1,3 +1,4 @@
+import { stdoutLine } from './logLines.ts';
 import { startServer } from './server.ts';
 
 const host = process.env.VERSELUME_SERVER_HOST || '127.0.0.1';
@@ -15,8 +16,10 @@ try {
     allowedOrigins: process.env.VERSELUME_ALLOWED_ORIGINS,
     recitationDir: process.env.VERSELUME_RECITATION_DIR || undefined,
     meaningDir: process.env.VERSELUME_MEANING_DIR || undefined,
+    allowedHosts: process.env.VERSELUME_ALLOWED_HOSTS,
   });
-  console.log(`Verselume backend listening on ${server.url}`);
+  // Through the same batches as the request lines, so it comes before them.
+  stdoutLine(`Verselume backend listening on ${server.url}`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import type { ScoringTask } from './scoreWorker.ts';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { DataFolderError } from './audio.ts';
+import { serveProcesses } from './proc.ts';
+import type { ReferenceRequest, ScoringTask } from './scoreWorker.ts';
 import type { Features, Reference } from './scoring.ts';
 
 interface Job {
@@ -31,6 +33,14 @@ export class ScoringPool {
     ]) as Promise<Features>;
   }
 
+  /**
+   * A verse's references, built in a worker; their features live in shared memory, so handing
+   * them to `score` (or to any worker) copies nothing.
+   */
+  references(request: ReferenceRequest): Promise<Reference[]> {
+    return this.submit({ kind: 'references', ...request }, []) as Promise<Reference[]>;
+  }
+
   score(references: Reference[], samples: Float32Array): Promise<number[]> {
     return this.submit({ kind: 'score', references, samples }, [
       samples.buffer as ArrayBuffer,
@@ -59,20 +69,33 @@ export class ScoringPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('./scoreWorker.mjs', import.meta.url));
-    this.workers++;
-    worker.on('message', (message: { ok: boolean; value?: unknown; error?: string }) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      if (job) {
-        if (message.ok) job.resolve(message.value);
-        else job.reject(new Error(message.error));
-      }
-      if (!this.closed) {
-        this.idle.push(worker);
-        this.dispatch();
-      }
+    // The worker's children are started through the main thread, within its limit.
+    const { port1, port2 } = new MessageChannel();
+    serveProcesses(port1);
+    port1.unref();
+    const worker = new Worker(new URL('./scoreWorker.mjs', import.meta.url), {
+      workerData: { processPort: port2 },
+      transferList: [port2],
     });
+    this.workers++;
+    worker.on(
+      'message',
+      (message: { ok: boolean; value?: unknown; error?: string; storage?: string }) => {
+        const job = this.busy.get(worker);
+        this.busy.delete(worker);
+        if (job) {
+          if (message.ok) job.resolve(message.value);
+          else if (message.storage !== undefined)
+            job.reject(new DataFolderError(new Error(message.storage)));
+          else job.reject(new Error(message.error));
+        }
+        if (!this.closed) {
+          this.idle.push(worker);
+          this.dispatch();
+        }
+      },
+    );
+    worker.once('exit', () => port1.close());
     // A crashed worker fails only its own job; the next job gets a fresh worker.
     const lost = (error: Error): void => {
       const job = this.busy.get(worker);

@@ -1,5 +1,7 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, workerData, type MessagePort } from 'node:worker_threads';
 
 export interface RunResult {
   stdout: Buffer;
@@ -107,58 +109,6 @@ interface Reply {
   code?: string;
 }
 
-/** Threads that start the children (src/spawner.mjs); made on first use, idle ones hold nothing up. */
-interface Thread {
-  worker: Worker;
-  /** Callers waiting for this thread's replies, by request id. */
-  waiting: Map<number, (reply: Reply) => void>;
-}
-
-class Spawners {
-  private readonly threads: Thread[] = [];
-  private nextId = 1;
-
-  constructor(private readonly size: number) {}
-
-  send(request: Omit<SpawnRequest, 'id'>, transfer: ArrayBuffer[]): Promise<Reply> {
-    const thread = this.pick();
-    const id = this.nextId++;
-    if (thread.waiting.size === 0) thread.worker.ref();
-    return new Promise<Reply>((resolve) => {
-      thread.waiting.set(id, resolve);
-      thread.worker.postMessage({ ...request, id }, transfer);
-    });
-  }
-
-  private pick(): Thread {
-    const idle = this.threads.find((t) => t.waiting.size === 0);
-    if (idle) return idle;
-    if (this.threads.length >= this.size)
-      return this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
-    const thread: Thread = {
-      worker: new Worker(new URL('./spawner.mjs', import.meta.url), { env: CHILD_ENV }),
-      waiting: new Map(),
-    };
-    thread.worker.unref();
-    thread.worker.on('message', (reply: Reply) => {
-      const done = thread.waiting.get(reply.id);
-      thread.waiting.delete(reply.id);
-      if (thread.waiting.size === 0) thread.worker.unref();
-      done?.(reply);
-    });
-    // The thread only starts processes; should it die, its callers fail and a new one is made.
-    thread.worker.on('error', () => undefined);
-    thread.worker.on('exit', () => {
-      this.threads.splice(this.threads.indexOf(thread), 1);
-      for (const [id, done] of thread.waiting)
-        done({ id, ok: false, stderr: '', message: 'process starter thread exited' });
-      thread.waiting.clear();
-    });
-    this.threads.push(thread);
-    return thread;
-  }
-}
-
 interface SpawnRequest {
   id: number;
   command: string;
@@ -166,33 +116,162 @@ interface SpawnRequest {
   input?: Uint8Array;
   timeoutMs: number;
   maxOutputBytes?: number;
+  /** From a worker thread: whether the work may wait for everyone else's. */
+  background?: boolean;
 }
 
-const spawners = new Spawners(2);
+/**
+ * The helper process that starts the children (src/spawner.mjs): made on first use, replaced if
+ * it dies; while nothing waits for it, it holds nothing up.
+ */
+class Helper {
+  private child: ChildProcess | null = null;
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private nextId = 1;
 
-/** Runs a command to completion, collecting stdout; rejects on a non-zero exit, a timeout or too much output. */
-export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
-  return childLimiter.run(async () => {
-    // A copy of its own, so the input can be moved to the thread whatever buffer it shares.
-    const input = options.input ? new Uint8Array(options.input) : undefined;
-    const reply = await spawners.send(
-      {
-        command,
-        args,
-        input,
-        timeoutMs: options.timeoutMs ?? 60_000,
-        maxOutputBytes: options.maxOutputBytes,
-      },
-      input ? [input.buffer as ArrayBuffer] : [],
-    );
-    if (reply.ok) {
-      const stdout = reply.stdout!;
-      return {
-        stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.length),
-        stderr: reply.stderr,
-      };
+  send(request: Omit<SpawnRequest, 'id'>): Promise<Reply> {
+    const child = this.child ?? this.start();
+    const id = this.nextId++;
+    if (this.waiting.size === 0) this.hold(child, true);
+    return new Promise<Reply>((resolve) => {
+      this.waiting.set(id, resolve);
+      child.send({ ...request, id });
+    });
+  }
+
+  private hold(child: ChildProcess, held: boolean): void {
+    if (held) {
+      child.ref();
+      child.channel?.ref();
+    } else {
+      child.unref();
+      child.channel?.unref();
     }
-    if (reply.code === 'PROCESS') throw new ProcessError(reply.message!, reply.stderr);
-    throw Object.assign(new Error(reply.message), { code: reply.code });
+  }
+
+  private start(): ChildProcess {
+    const child = fork(fileURLToPath(new URL('./spawner.mjs', import.meta.url)), [], {
+      env: CHILD_ENV,
+      // Without the server's loader or heap options: it must stay small.
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    this.hold(child, false);
+    child.on('message', (reply: Reply) => {
+      const done = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (this.waiting.size === 0 && this.child === child) this.hold(child, false);
+      done?.(reply);
+    });
+    // Should it die, its callers fail and the next request starts another.
+    child.on('error', () => undefined);
+    child.on('exit', () => {
+      if (this.child !== child) return;
+      this.child = null;
+      for (const [id, done] of this.waiting)
+        done({ id, ok: false, stderr: '', message: 'process starter exited' });
+      this.waiting.clear();
+    });
+    return child;
+  }
+}
+
+/** In a worker thread: the port to the main thread, which runs the children (see serveProcesses). */
+const mainPort = isMainThread
+  ? undefined
+  : (workerData as { processPort?: MessagePort } | null)?.processPort;
+
+let helper: Helper | undefined;
+let relayed = 0;
+const relayWaiting = new Map<number, (reply: Reply) => void>();
+mainPort?.on('message', (reply: Reply) => {
+  const done = relayWaiting.get(reply.id);
+  relayWaiting.delete(reply.id);
+  if (relayWaiting.size === 0) mainPort.unref();
+  done?.(reply);
+});
+mainPort?.unref();
+
+function relay(request: Omit<SpawnRequest, 'id'>, transfer: ArrayBuffer[]): Promise<Reply> {
+  const id = ++relayed;
+  if (relayWaiting.size === 0) mainPort!.ref();
+  return new Promise<Reply>((resolve) => {
+    relayWaiting.set(id, resolve);
+    mainPort!.postMessage({ ...request, id }, transfer);
+  });
+}
+
+function toResult(reply: Reply): RunResult {
+  if (reply.ok) {
+    const out = reply.stdout!;
+    // The helper's reply arrives inside the channel's read buffer, at any offset: readers of
+    // samples need it aligned, and moving it to a worker needs a buffer of its own.
+    const whole = out.byteOffset === 0 && out.buffer.byteLength === out.length;
+    const stdout = whole
+      ? Buffer.from(out.buffer, 0, out.length)
+      : Buffer.allocUnsafeSlow(out.length);
+    if (!whole) stdout.set(out);
+    return { stdout, stderr: reply.stderr };
+  }
+  if (reply.code === 'PROCESS') throw new ProcessError(reply.message!, reply.stderr);
+  throw Object.assign(new Error(reply.message), { code: reply.code });
+}
+
+/**
+ * Runs a command to completion, collecting stdout; rejects on a non-zero exit, a timeout or too
+ * much output. In a worker thread the main thread runs it, within the same limit on children.
+ */
+export async function run(
+  command: string,
+  args: string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  const request = {
+    command,
+    args,
+    timeoutMs: options.timeoutMs ?? 60_000,
+    maxOutputBytes: options.maxOutputBytes,
+  };
+  if (mainPort) {
+    // A copy of its own, so it can be moved to the main thread whatever buffer it shares.
+    const input = options.input ? new Uint8Array(options.input) : undefined;
+    const transfer = input ? [input.buffer as ArrayBuffer] : [];
+    const background = options.ticket?.background ?? false;
+    return toResult(await relay({ ...request, input, background }, transfer));
+  }
+  return childLimiter.run(async () => {
+    helper ??= new Helper();
+    return toResult(await helper.send({ ...request, input: options.input }));
   }, options.ticket);
+}
+
+/** Runs the children a worker thread asks for on `port` (the worker's end goes in its workerData). */
+export function serveProcesses(port: MessagePort): void {
+  port.on('message', (request: SpawnRequest) => {
+    const { id, command, args, input, timeoutMs, maxOutputBytes, background } = request;
+    const answer = (reply: Reply, transfer: ArrayBuffer[] = []): void =>
+      port.postMessage(reply, transfer);
+    run(command, args, {
+      input: input && Buffer.from(input.buffer, input.byteOffset, input.length),
+      timeoutMs,
+      maxOutputBytes,
+      ticket: { background: background ?? false },
+    }).then(
+      ({ stdout, stderr }) => {
+        // Moved, not copied: run gives a buffer of its own.
+        const bytes = new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length);
+        answer({ id, ok: true, stdout: bytes, stderr }, [bytes.buffer as ArrayBuffer]);
+      },
+      (error: Error & { code?: string }) =>
+        answer({
+          id,
+          ok: false,
+          message: error.message,
+          stderr: error instanceof ProcessError ? error.stderr : '',
+          code: error instanceof ProcessError ? 'PROCESS' : error.code,
+        }),
+    );
+  });
 }

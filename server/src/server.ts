@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { AudioStore, DataFolderError, type AudioMetrics } from './audio.ts';
-import { GRAPHQL_PREFLIGHT, corsHeaders, originPolicy } from './cors.ts';
+import { GRAPHQL_PREFLIGHT, accessPolicy, corsHeaders, refusal } from './cors.ts';
 import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { DATA_FOLDER_MESSAGE, createGraphQL, type RequestLog } from './graphql.ts';
+import { stdoutLine } from './logLines.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
 import { loadQuran } from './quran.ts';
@@ -43,24 +44,39 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /**
- * Answers 413 at once, then reads and drops the body so the client, still sending, gets to read
- * the answer; past the bounds the connection is cut.
+ * Answers 413 at once, whole and with its length, so a client that has stopped sending has its
+ * answer; then reads and drops the body, so a client still sending gets to read it too, and closes
+ * past the bounds or at the body's end.
  */
 function refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
   let read = 0;
   const cut = (): void => {
-    req.socket.destroy();
+    socket.destroy();
   };
   const timer = setTimeout(cut, DRAIN_MS);
   req.on('data', (chunk: Buffer) => {
     read += chunk.length;
     if (read > DRAIN_BYTES) cut();
   });
-  req.on('close', () => clearTimeout(timer));
-  res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
-  // Not ended until the body is in: ending first would close the connection under the client.
-  res.write(JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] }));
-  req.on('end', () => res.end());
+  req.on('end', cut);
+  socket.once('close', () => clearTimeout(timer));
+  // Node closes a "connection: close" socket as soon as the answer is written: with unread data
+  // that close is a reset, and a client still sending loses the answer. Only end our side here.
+  socket.destroySoon = () => socket.end();
+  const body = JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] });
+  res.writeHead(413, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+/** The error is the client's connection going away before the request was answered. */
+function clientGone(req: IncomingMessage, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return req.socket.destroyed && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE');
 }
 
 export interface ServerOptions {
@@ -76,6 +92,8 @@ export interface ServerOptions {
   recitationDir?: string;
   /** Spoken meanings, prepared by prepare-recitations --meaning. */
   meaningDir?: string;
+  /** Host names answered besides loopback, the origins' and `host`'s, comma-separated, or "*". */
+  allowedHosts?: string;
 }
 
 export interface RunningServer {
@@ -94,12 +112,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 4000;
   const dataDir = options.dataDir ?? defaultDataDir();
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? stdoutLine;
   const logError = (error: unknown): void => {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     log(`error: ${text.split('\n').slice(0, 4).join(' | ')}`);
   };
 
+  // First: a setting that refuses every client should stop the start, not the requests.
+  const access = accessPolicy({
+    allowedOrigins: options.allowedOrigins,
+    allowedHosts: options.allowedHosts,
+    listenHost: host,
+  });
   const [recordings, meanings] = await Promise.all([
     options.recitationDir
       ? PreparedSource.open(options.recitationDir, 'recitation', log)
@@ -120,7 +144,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new AudioStore(dataDir, recordings, meanings);
   const [quran, swept] = await Promise.all([loadQuran(), sweepTemporaryFiles(store.root)]);
   if (swept > 0) log(`removed ${swept} temporary files left by an earlier run`);
-  const allowed = originPolicy(options.allowedOrigins);
   const pool = new ScoringPool(options.scoringWorkers);
   const evaluator = new Evaluator(store, pool);
   const yoga = createGraphQL(quran, store, evaluator, logError);
@@ -169,10 +192,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res: ServerResponse,
     info: RequestLog,
   ): Promise<void> => {
+    const refused = refusal(req.headers, access);
+    if (refused) {
+      res.writeHead(refused.status, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`${refused.message}\n`);
+      return;
+    }
     const pathname = (req.url ?? '/').split('?')[0]!;
     if (pathname === '/graphql') {
       // Set before anything is written, so every answer carries them, whoever writes it.
-      for (const [name, value] of Object.entries(corsHeaders(req.headers.origin, allowed)))
+      for (const [name, value] of Object.entries(corsHeaders(req.headers.origin, access.origins)))
         res.setHeader(name, value);
       if (req.method === 'OPTIONS') {
         res.writeHead(204, { ...GRAPHQL_PREFLIGHT, 'content-length': '0' });
@@ -211,6 +240,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
     });
     handle(req, res, info).catch((error: unknown) => {
+      if (clientGone(req, error)) {
+        // Its request line already says "aborted"; a stack would add nothing.
+        res.destroy();
+        return;
+      }
       logError(error);
       if (!res.headersSent) {
         const storage = error instanceof DataFolderError;

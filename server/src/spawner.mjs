@@ -1,17 +1,25 @@
-// Starts child processes for the main thread. Starting one copies the page tables of the whole
-// process and waits for the exec: measured, up to 45 ms each under 8 evaluations at once, which
-// the event loop would spend blocked; here only this thread waits. Plain JavaScript, so it starts
-// without the TypeScript loader.
+// A small long-lived process that starts the server's child processes. Starting one from the
+// server copies the page tables of a process of hundreds of MB and blocks for it: measured, 71
+// starts in 5 s at 1 GB against 1,022 from a process of 74 MB. Plain JavaScript and no imports
+// beyond node's, so it stays small and starts without the TypeScript loader.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { parentPort } from 'node:worker_threads';
 
-// Its process.env is the one the main thread made for children.
-parentPort.on('message', ({ id, command, args, input, timeoutMs, maxOutputBytes }) => {
+const running = new Set();
+
+// The server is gone (even killed): so is our reason to run, and that of our children.
+process.on('disconnect', () => {
+  for (const child of running) child.kill('SIGKILL');
+  process.exit(0);
+});
+
+// Its environment is the one the server made for children.
+process.on('message', ({ id, command, args, input, timeoutMs, maxOutputBytes }) => {
   let settled = false;
-  const reply = (message, transfer) => {
+  const reply = (message) => {
     if (settled) return;
     settled = true;
-    parentPort.postMessage({ id, ...message }, transfer);
+    if (process.connected) process.send({ id, ...message });
   };
   const fail = (message, stderr, code) => reply({ ok: false, message, stderr, code });
   let child;
@@ -21,6 +29,7 @@ parentPort.on('message', ({ id, command, args, input, timeoutMs, maxOutputBytes 
     fail(error.message, '', error.code);
     return;
   }
+  running.add(child);
   const chunks = [];
   let size = 0;
   let stderr = '';
@@ -45,20 +54,15 @@ parentPort.on('message', ({ id, command, args, input, timeoutMs, maxOutputBytes 
   child.stdin.on('error', () => {});
   child.on('error', (error) => {
     clearTimeout(timer);
+    running.delete(child);
     fail(error.message, stderr, error.code);
   });
   child.on('close', (code, signal) => {
     clearTimeout(timer);
+    running.delete(child);
     if (failure) return fail(failure, stderr, 'PROCESS');
     if (code !== 0) return fail(`${command} exited with ${code ?? signal}`, stderr, 'PROCESS');
-    // One copy into a buffer of its own, which is then moved to the main thread, not copied again.
-    const stdout = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      stdout.set(chunk, at);
-      at += chunk.length;
-    }
-    reply({ ok: true, stdout, stderr }, [stdout.buffer]);
+    reply({ ok: true, stdout: Buffer.concat(chunks, size), stderr });
   });
   child.stdin.end(input);
 });

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { isLoopbackOrigin, originPolicy } from '../src/cors.ts';
+import { accessPolicy, hostPolicy, isLoopbackOrigin, originPolicy, refusal } from '../src/cors.ts';
+import { startServer } from '../src/server.ts';
 import { AYA, EVALUATE, SORAT, startTestServer, type TestServer } from './helpers.ts';
 
 const body = (number: number): string =>
@@ -148,4 +153,140 @@ test('loopback origins are http or https pages of this machine on any port, noth
   for (const [origin, expected] of cases) assert.equal(isLoopbackOrigin(origin), expected, origin);
   assert.equal(originPolicy('*')('https://anything.example'), true);
   assert.equal(originPolicy('')('http://127.0.0.1:1'), true);
+});
+
+test('origin settings no browser can match stop the start, naming the entry', async () => {
+  const refused: [string, RegExp][] = [
+    ['https://app.example.org https://other.example.org', /"https:\/\/app.example.org https/],
+    ['https://app.example.org/app', /it would be "https:\/\/app.example.org"/],
+    ['https://app.example.org:443', /it would be "https:\/\/app.example.org"/],
+    ['http://app.example.org:80, https://ok.example.org', /"http:\/\/app.example.org:80"/],
+    ['app.example.org', /"app.example.org"/],
+    ['null', /"null"/],
+  ];
+  for (const [setting, names] of refused) {
+    assert.throws(() => originPolicy(setting), names, setting);
+    assert.throws(() => originPolicy(setting), /^Error: VERSELUME_ALLOWED_ORIGINS: .*commas/);
+  }
+  const accepted: [string, string][] = [
+    ['https://app.example.org/', 'https://app.example.org'],
+    ['HTTPS://App.Example.org', 'https://app.example.org'],
+    [' https://a.example.org , http://localhost:8081 ', 'http://localhost:8081'],
+    ['https://a.example.org:8443', 'https://a.example.org:8443'],
+  ];
+  for (const [setting, origin] of accepted) assert.equal(originPolicy(setting)(origin), true);
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'verselume-test-'));
+  try {
+    await assert.rejects(
+      startServer({ port: 0, dataDir, allowedOrigins: 'https://app.example.org:443' }),
+      /VERSELUME_ALLOWED_ORIGINS/,
+    );
+    await assert.rejects(
+      startServer({ port: 0, dataDir, allowedHosts: 'https://api.example.org' }),
+      /VERSELUME_ALLOWED_HOSTS: "https:\/\/api.example.org" is not a host name/,
+    );
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** A request with a Host header of our choosing, as a page reached through DNS rebinding sends. */
+function withHost(server: TestServer, host: string, path: string): Promise<[number, string]> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, path, headers: { host, 'apollo-require-preflight': 'true' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve([res.statusCode ?? 0, text]));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const SORAT_GET = `/graphql?query=${encodeURIComponent(SORAT)}`;
+
+describe('the Host header', () => {
+  const servers: TestServer[] = [];
+  after(() => Promise.all(servers.map((s) => s.stop())));
+
+  const setups: [
+    string,
+    { allowedOrigins?: string; allowedHosts?: string },
+    [string, boolean][],
+  ][] = [
+    [
+      'by default',
+      {},
+      [
+        ['127.0.0.1:PORT', true],
+        ['localhost:PORT', true],
+        ['LOCALHOST', true],
+        ['[::1]:PORT', true],
+        ['rebound.evil.example:PORT', false],
+        ['localhost.evil.example', false],
+        ['127.0.0.1.evil.example', false],
+        ['192.168.1.20:PORT', false],
+        ['evil.example/127.0.0.1', false],
+      ],
+    ],
+    [
+      'with origins and hosts set',
+      { allowedOrigins: 'https://app.example.org', allowedHosts: 'api.example.org, [fd00::1]' },
+      [
+        ['app.example.org', true],
+        ['api.example.org:443', true],
+        ['[fd00::1]:PORT', true],
+        ['127.0.0.1:PORT', true],
+        ['other.example.org', false],
+        ['example.org', false],
+      ],
+    ],
+  ];
+  for (const [label, options, hosts] of setups) {
+    test(`${label}: only the hosts it serves are answered, on every path`, async () => {
+      const server = await startTestServer(options);
+      servers.push(server);
+      const port = new URL(server.url).port;
+      for (const [pattern, answered] of hosts) {
+        const host = pattern.replace('PORT', port);
+        for (const path of [SORAT_GET, '/media/audio/en/001001.mp3']) {
+          const [status, text] = await withHost(server, host, path);
+          if (answered) assert.equal(status, 200, `${host} ${path}: ${text}`);
+          else {
+            assert.equal(status, 403, `${host} ${path}`);
+            assert.match(text, /does not answer for the host .*VERSELUME_ALLOWED_HOSTS/);
+          }
+        }
+      }
+    });
+  }
+
+  test('the interface it listens on is a host it serves, unless that is every interface', () => {
+    assert.equal(hostPolicy({ listenHost: '192.168.1.20' })('192.168.1.20'), true);
+    assert.equal(hostPolicy({ listenHost: 'fd00::2' })('[fd00::2]'), true);
+    assert.equal(hostPolicy({ listenHost: '0.0.0.0' })('192.168.1.20'), false);
+    assert.equal(hostPolicy({ allowedHosts: '*' })('anything.example'), true);
+    for (const entry of ['https://api.example.org', 'api.example.org:443', 'a b'])
+      assert.throws(() => hostPolicy({ allowedHosts: entry }), /VERSELUME_ALLOWED_HOSTS/);
+  });
+
+  test('a WebSocket, which CORS does not shield, also needs an allowed page origin', () => {
+    const policy = accessPolicy({});
+    const cases: [Record<string, string>, 'http' | 'websocket', boolean][] = [
+      [{ host: 'localhost:4000', origin: 'https://evil.example' }, 'http', true],
+      [{ host: 'localhost:4000', origin: 'https://evil.example' }, 'websocket', false],
+      [{ host: 'localhost:4000', origin: 'http://localhost:8081' }, 'websocket', true],
+      [{ host: 'localhost:4000' }, 'websocket', true],
+      [{ host: 'evil.example', origin: 'http://localhost:8081' }, 'websocket', false],
+      [{ host: 'evil.example' }, 'http', false],
+    ];
+    for (const [headers, kind, answered] of cases)
+      assert.equal(refusal(headers, policy, kind) === null, answered, JSON.stringify(headers));
+  });
 });

@@ -13,6 +13,12 @@ function deadPid(): number {
   return Number(child.stdout.toString());
 }
 
+/** A read-only tmpfs over `dir`. */
+async function mountReadOnly(dir: string): Promise<void> {
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir]);
+  if (mounted.status !== 0) throw new Error(mounted.stderr.toString().trim() || 'mount failed');
+}
+
 async function listAll(dir: string): Promise<string[]> {
   const found = await readdir(dir, { recursive: true, withFileTypes: true });
   return found
@@ -64,18 +70,26 @@ describe('temporary files left by a crash', () => {
 });
 
 describe('a data folder the server cannot write', () => {
+  const root = process.getuid?.() === 0;
   const broken: [string, (dataDir: string) => Promise<void>, boolean][] = [
     // Root may write anywhere; a file where a folder belongs stops it too.
     ['with a file where its folder belongs', (dir) => writeFile(join(dir, 'v1'), 'x'), false],
-    ['that is read-only', (dir) => chmod(dir, 0o555), process.getuid?.() === 0],
+    ['that is read-only', (dir) => chmod(dir, 0o555), root],
+    // Node 20's recursive mkdir says ENOENT there. Only root can mount one.
+    ['on a read-only file system', (dir) => mountReadOnly(dir), !root],
   ];
   for (const [label, breakIt, skip] of broken) {
     test(
       `${label}: each request names the server's side, the log the real cause`,
       { skip },
-      async () => {
+      async (t) => {
         const dataDir = await mkdtemp(join(tmpdir(), 'verselume-test-'));
-        await breakIt(dataDir);
+        try {
+          await breakIt(dataDir);
+        } catch (error) {
+          t.skip(`cannot set up: ${(error as Error).message}`);
+          return;
+        }
         const server = await startTestServer({ dataDir });
         try {
           const { body } = await gql(server.url, AYA, { soraNumber: 1, number: 1 });
@@ -92,6 +106,7 @@ describe('a data folder the server cannot write', () => {
           for (const line of errors)
             assert.match(line, /data folder not writable: (ENOTDIR|EEXIST|EACCES|EROFS)/);
         } finally {
+          spawnSync('umount', [dataDir]);
           await chmod(dataDir, 0o755);
           await server.stop();
         }

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AudioStore, encodeMp3 } from '../src/audio.ts';
-import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
+import { MESSAGE_THRESHOLD, decoderArgs } from '../src/evaluate.ts';
 import { loadQuran } from '../src/quran.ts';
 import { run } from '../src/proc.ts';
 import {
@@ -12,6 +16,7 @@ import {
   AS_WAV,
   AS_WEBM_OPUS,
   SORAT,
+  compressedHeaderMov,
   download,
   evaluate,
   gql,
@@ -249,6 +254,12 @@ describe('evaluation input errors', () => {
       {},
       /longer than 3 minutes/,
     ],
+    [
+      'a MOV whose compressed header inflates to 1 GiB',
+      async () => compressedHeaderMov(),
+      {},
+      /not a readable audio recording/,
+    ],
     ['a missing file part', async () => null, {}, /audio/],
     ['no file mapped to the audio variable', async () => null, { map: {} }, /audio/],
   ];
@@ -285,6 +296,58 @@ describe('evaluation input errors', () => {
     assert.ok(body.errors?.length);
   });
 });
+
+/** Runs ffmpeg with the server's decoder arguments; its exit code and its peak resident memory. */
+function decodeMeasured(path: string): Promise<{ code: number | null; peakMB: number }> {
+  const child = spawn('ffmpeg', decoderArgs(path), { stdio: ['ignore', 'ignore', 'ignore'] });
+  let peakKB = 0;
+  const sample = (): void => {
+    try {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      peakKB = Math.max(peakKB, Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+    } catch {
+      // Gone already.
+    }
+  };
+  const timer = setInterval(sample, 5);
+  return new Promise((resolve) => {
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      resolve({ code, peakMB: peakKB / 1024 });
+    });
+  });
+}
+
+describe(
+  'the decoder bounds what an upload can make it use',
+  { skip: process.platform !== 'linux' },
+  () => {
+    let dir: string;
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'verselume-decode-'));
+    });
+    after(() => rm(dir, { recursive: true, force: true }));
+
+    test('a 1 MB MOV whose header inflates to 1 GiB is refused without the GiB', async () => {
+      const path = join(dir, 'inflating.mov');
+      await writeFile(path, compressedHeaderMov());
+      const { code, peakMB } = await decodeMeasured(path);
+      assert.notEqual(code, 0);
+      // Before the bound: 1,070 MB for about 4 s.
+      assert.ok(peakMB < 256, `peak ${peakMB.toFixed(0)} MB`);
+    });
+
+    test('a 3-minute M4A of a phone still decodes whole', async () => {
+      const path = join(dir, 'long.m4a');
+      await run('ffmpeg', [
+        ...['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=48000'],
+        ...['-t', '179', '-ac', '2', ...AS_M4A, path],
+      ]);
+      const { stdout } = await run('ffmpeg', decoderArgs(path), { maxOutputBytes: 64 << 20 });
+      assert.ok(Math.abs(stdout.length / 4 / 16000 - 179) < 0.1, `${stdout.length / 4 / 16000} s`);
+    });
+  },
+);
 
 describe('evaluation load', () => {
   let server: TestServer;

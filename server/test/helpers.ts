@@ -1,17 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { constants, deflateRawSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AYA, AYAT, EVALUATE, SORAT } from '../../scripts/operations.mjs';
 import { run } from '../src/proc.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
-// The documents exactly as the app sends them.
-export const SORAT = 'query Sorat { sorat { id ar ayatCount en number } }';
-export const AYAT =
-  'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id meaning number segments text transliteration } }';
-export const AYA =
-  'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
-export const EVALUATE =
-  'mutation Evaluate($audio: Upload!, $ayaId: ID!) { evaluate(audio: $audio, ayaId: $ayaId) { endIndex messages misPos ratios startIndex } }';
+// The app's own documents.
+export { AYA, AYAT, EVALUATE, SORAT };
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -137,4 +133,37 @@ export async function download(url: string, path: string): Promise<Buffer> {
   const response = await fetch(`${url}${path}`);
   if (response.status !== 200) throw new Error(`GET ${path}: ${response.status}`);
   return Buffer.from(await response.arrayBuffer());
+}
+
+const box = (type: string, ...parts: Buffer[]): Buffer => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + parts.reduce((n, p) => n + p.length, 0));
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, ...parts]);
+};
+
+/**
+ * A QuickTime file whose compressed header (`cmov`) inflates to `inflated` bytes of zeros: about
+ * 1 KB per MB. Made of one flushed deflate block of 1 MB of zeros, repeated.
+ */
+export function compressedHeaderMov(inflated = 1 << 30): Buffer {
+  const MB = 1 << 20;
+  const block = deflateRawSync(Buffer.alloc(MB), { finishFlush: constants.Z_FULL_FLUSH });
+  const sizes = Buffer.alloc(8);
+  sizes.writeUInt32BE(inflated, 0);
+  // zlib's trailer: Adler-32 of the zeros.
+  sizes.writeUInt32BE((((inflated % 65521) << 16) | 1) >>> 0, 4);
+  const zlib = Buffer.concat([
+    Buffer.from([0x78, 0x9c]),
+    ...Array<Buffer>(Math.ceil(inflated / MB)).fill(block),
+    deflateRawSync(Buffer.alloc(0)),
+    sizes.subarray(4),
+  ]);
+  return Buffer.concat([
+    box('ftyp', Buffer.from('qt  \0\0\0\0qt  ', 'latin1')),
+    box(
+      'moov',
+      box('cmov', box('dcom', Buffer.from('zlib')), box('cmvd', sizes.subarray(0, 4), zlib)),
+    ),
+  ]);
 }

@@ -3,6 +3,8 @@ import { costLimitRule } from '@escape.tech/graphql-armor-cost-limit';
 import { maxAliasesRule } from '@escape.tech/graphql-armor-max-aliases';
 import { maxDepthRule } from '@escape.tech/graphql-armor-max-depth';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { buildSchema, parse, validate } from 'graphql';
 import { OPERATION_LIMITS } from '../src/graphql.ts';
@@ -19,8 +21,9 @@ import {
 } from './helpers.ts';
 
 const FULL_AYA = 'id meaning number segments text transliteration';
-const aliases = (n: number, field: string): string =>
-  `query Many { ${Array.from({ length: n }, (_, i) => `a${i}: ${field}`).join(' ')} }`;
+const aliased = (n: number, field: string): string =>
+  Array.from({ length: n }, (_, i) => `a${i}: ${field}`).join(' ');
+const aliases = (n: number, field: string): string => `query Many { ${aliased(n, field)} }`;
 // The app's cache asks for __typename in every selection.
 const withTypename = (document: string): string => document.replace(/ }/, ' __typename }');
 
@@ -43,6 +46,18 @@ describe('what one operation may ask', () => {
       '4 aliases of a chapter',
       aliases(4, 'ayat(soraId: "sora-2") { id }'),
       /Aliases limit of 3 exceeded, found 4/,
+    ],
+    // Five copies of a long chapter, one of them under the alias the rule skipped by default.
+    [
+      '4 aliases of a chapter, one of them __typename',
+      `query Many { ayat(soraId: "sora-2") { id } __typename: ayat(soraId: "sora-2") { id } ${aliased(3, 'ayat(soraId: "sora-2") { id }')} }`,
+      /Aliases limit of 3 exceeded, found 4/,
+    ],
+    ['4 aliases of __typename', aliases(4, '__typename'), /Aliases limit of 3 exceeded, found 4/],
+    [
+      'a schema selection deeper than the depth limit',
+      'query Many { __schema { types { fields { type { ofType { ofType { ofType { ofType { name } } } } } } } } }',
+      /depth limit of 8 exceeded/,
     ],
     [
       'a field asked 80 times',
@@ -116,5 +131,27 @@ describe('uploads over 10 MB', () => {
     }
     const next = await gql(server.url, SORAT);
     assert.equal(next.body.data!.sorat.length, 114);
+  });
+
+  test('a client that stops sending gets the whole 413 with its length, and the connection closes', async () => {
+    const { hostname, port } = new URL(server.url);
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.write(
+      'POST /graphql HTTP/1.1\r\nHost: 127.0.0.1\r\napollo-require-preflight: true\r\n' +
+        'content-type: multipart/form-data; boundary=x\r\ncontent-length: 20000000\r\n\r\n',
+    );
+    socket.write(Buffer.alloc(64 * 1024, 1));
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // Before: chunked, and ended only with the body, so it waited for the 10 s cut.
+    await once(socket, 'end');
+    assert.ok(performance.now() - started < 5000);
+    const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
+    assert.match(head!, /^HTTP\/1\.1 413 /);
+    assert.match(head!, /\r\nconnection: close/i);
+    assert.equal(Number(/\r\ncontent-length: (\d+)/i.exec(head!)?.[1]), Buffer.byteLength(body!));
+    assert.match(JSON.parse(body!).errors[0].message, /larger than 10 MB/);
+    socket.destroy();
   });
 });

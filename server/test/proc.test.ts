@@ -1,6 +1,37 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { Limiter, ProcessError, run } from '../src/proc.ts';
+
+/** Processes whose parent is `ppid`, with their command lines. */
+function childrenOf(ppid: number): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== ppid) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const helperOf = (pid: number) => childrenOf(pid).find((c) => c.cmdline.includes('spawner.mjs'));
+
+async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('child processes, started off the event loop', () => {
   test('stdout comes back whole, from an input that shares its buffer with others', async () => {
@@ -46,6 +77,52 @@ describe('child processes, started off the event loop', () => {
       await assert.rejects(run(command, args, options), (error) => check(error));
     });
   }
+});
+
+describe('the helper process that starts the children', () => {
+  test('a helper that dies fails what it was running, and the next command gets a new one', async () => {
+    await run('true', []);
+    const first = helperOf(process.pid);
+    assert.ok(first, 'a helper process runs');
+    const running = run('sleep', ['30']);
+    await until(() => (childrenOf(first.pid).length > 0 ? true : undefined));
+    process.kill(first.pid, 'SIGKILL');
+    await assert.rejects(running, /exited/);
+    const { stdout } = await run('echo', ['again']);
+    assert.equal(stdout.toString(), 'again\n');
+    assert.notEqual(helperOf(process.pid)?.pid, first.pid);
+  });
+
+  test('when the server is killed, its helper and the children it runs go too', async () => {
+    const server = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { run } from ${JSON.stringify(new URL('../src/proc.ts', import.meta.url).href)};
+         run('sleep', ['30']).catch(() => {});`,
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      const helper = await until(() => helperOf(server.pid!));
+      const sleeper = await until(() => childrenOf(helper.pid)[0]);
+      server.kill('SIGKILL');
+      const gone = (pid: number) => {
+        try {
+          // A zombie waiting for its parent has left nothing running.
+          return /^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return true;
+        }
+      };
+      await until(() => (gone(helper.pid) && gone(sleeper.pid) ? true : undefined));
+    } finally {
+      server.kill('SIGKILL');
+    }
+  });
 });
 
 describe('the limit on children at once', () => {

@@ -16,11 +16,19 @@ export function useAyaQuery(variables: AyaVariables) {
   return useQuery(AYA, { variables, notifyOnNetworkStatusChange: false });
 }
 
-/** Sends one recording for evaluation; the caller takes the outcome, which nothing caches. */
+/**
+ * Sends one recording for evaluation; the caller takes the outcome, which nothing caches. The
+ * signal, when given, aborts the request.
+ */
 export function useEvaluateMutation() {
   const client = useApolloClient();
   return useCallback(
-    (variables: EvaluateVariables) => client.mutate({ mutation: EVALUATE, variables }),
+    (variables: EvaluateVariables, signal?: AbortSignal) =>
+      client.mutate({
+        mutation: EVALUATE,
+        variables,
+        ...(signal ? { context: { fetchOptions: { signal } } } : {}),
+      }),
     [client],
   );
 }

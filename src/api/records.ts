@@ -1,33 +1,16 @@
+import type { AyaQuery, EvaluateMutation, SoratQuery } from './generated';
+
 /** Identifiers travel as GraphQL IDs; a number is used by its decimal text. */
 export type Id = string;
 
-export interface Sora {
-  id: Id;
-  ar: string;
-  ayatCount: number;
-  en: string;
-  number: number;
-}
+export type Sora = SoratQuery['sorat'][number];
+
+export type Aya = NonNullable<AyaQuery['aya']>;
 
 /** [start, end] of one word, in milliseconds of the recitation audio. */
-export type WordSegment = [number, number];
+export type WordSegment = NonNullable<Aya['segments']>[number];
 
-export interface Aya {
-  id: Id;
-  meaning: string | null;
-  number: number;
-  segments: WordSegment[] | null;
-  text: string;
-  transliteration: string | null;
-}
-
-export interface EvaluationResult {
-  endIndex: unknown;
-  messages: (string[] | null)[] | null;
-  misPos: unknown;
-  ratios: (number | null)[] | null;
-  startIndex: number | null;
-}
+export type EvaluationResult = EvaluateMutation['evaluate'];
 
 /** One verse as a key, "2-255": the form in which the statistics document keys its verses. */
 export function verseKey(chapterNumber: number, verseNumber: number): string {

@@ -137,6 +137,10 @@ export const ar = {
     micPermissionMessage: 'يحتاج التطبيق إلى الوصول إلى الميكروفون لتسجيل تلاوتك للقرآن وتقييمها.',
     interrupted: 'توقف التسجيل',
     interruptedDetails: 'انتقل التطبيق إلى الخلفية. يرجى التسجيل مرة أخرى',
+    tooShort: 'التسجيل قصير جدًا',
+    tooShortDetails: 'سجّل نصف ثانية على الأقل ثم أوقف التسجيل',
+    limitReached: 'توقف التسجيل عند 3 دقائق',
+    limitReachedDetails: 'تُقيَّم التسجيلات حتى 3 دقائق. جارٍ تقييم تسجيلك',
   },
   progressScreen: {
     title: 'إحصائيات',

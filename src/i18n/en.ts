@@ -132,6 +132,11 @@ export const en = {
       'This app needs microphone access to record and evaluate your Quran recitation.',
     interrupted: 'Recording Interrupted',
     interruptedDetails: 'The app went to the background. Please record again',
+    tooShort: 'Recording Too Short',
+    tooShortDetails: 'Hold the recording for at least half a second, then stop it',
+    limitReached: 'Recording Stopped at 3 Minutes',
+    limitReachedDetails:
+      'Recordings are evaluated up to 3 minutes. Your recording is being evaluated',
   },
   progressScreen: {
     title: 'My Progress',

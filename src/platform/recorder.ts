@@ -4,7 +4,6 @@ import {
   IOSOutputFormat,
   createAudioPlayer,
   getRecordingPermissionsAsync,
-  setAudioModeAsync,
   type AudioPlayer,
   type AudioRecorder,
   type AudioStatus,
@@ -13,15 +12,18 @@ import {
 import { File } from 'expo-file-system';
 import { AppState, Platform } from 'react-native';
 
+import { audioSession } from './audioSession';
 import { deviceFiles } from './files';
 import {
+  MIN_TAKE_MS,
+  RecordingTooShortError,
   recordingPathIn,
   RecorderUnavailableError,
   type RecorderDevice,
   type Subscription,
 } from './recorder.types';
 
-export { RecorderUnavailableError } from './recorder.types';
+export { RecorderUnavailableError, RecordingTooShortError } from './recorder.types';
 export type { RecorderDevice, Subscription } from './recorder.types';
 
 const PROGRESS_INTERVAL_MS = 200;
@@ -53,19 +55,22 @@ export interface RecordingSettings {
   isMeteringEnabled: false;
 }
 
-/** AAC in MPEG-4, 44100 Hz, 128 kbit/s, one channel: what the evaluator is tuned to. */
+/**
+ * AAC in MPEG-4, 44100 Hz, one channel. The evaluator hears 16 kHz, so 64 kbit/s loses nothing it
+ * uses and keeps three minutes near 1.4 MB, well inside the backend's upload limit.
+ */
 export const RECORDING_SETTINGS: RecordingSettings = {
   android: {
     audioEncoder: 'aac',
     audioSource: 'mic',
     outputFormat: 'mpeg4',
     sampleRate: 44100,
-    bitRate: 128000,
+    bitRate: 64000,
     numberOfChannels: 1,
   },
   ios: {
     sampleRate: 44100,
-    bitRate: 128000,
+    bitRate: 64000,
     numberOfChannels: 1,
     format: 'aac',
     audioSessionMode: 'measurement',
@@ -125,6 +130,12 @@ export function nativeRecordingOptions(
   return os === 'ios' ? { ...common, ...options.ios } : { ...common, ...options.android };
 }
 
+/** What expo-audio's Android recorder answers to stop() (AudioRecorder.kt stopRecording). */
+interface RecorderStopStatus {
+  durationMillis: number;
+  url: string;
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function toUri(path: string): string {
@@ -153,11 +164,16 @@ export function createRecorderDevice(): RecorderDevice {
   let target: string | null = null;
   let player: AudioPlayer | null = null;
   const progressHandlers = new Set<(elapsedMs: number) => void>();
+  const interruptionHandlers = new Set<() => void>();
   let progressTimer: ReturnType<typeof setInterval> | null = null;
 
   const stopTicking = () => {
     if (progressTimer) clearInterval(progressTimer);
     progressTimer = null;
+  };
+
+  const interrupted = () => {
+    for (const handler of interruptionHandlers) handler();
   };
 
   const ownPlayer = (): AudioPlayer => {
@@ -181,7 +197,7 @@ export function createRecorderDevice(): RecorderDevice {
     fileExists: (path) => deviceFiles.exists(path),
 
     async startRecording(path) {
-      await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+      await audioSession.forRecording();
       try {
         // expo-audio has no setting for the iOS session mode "measurement"; the rest maps over.
         // eslint-disable-next-line import/namespace -- AudioModule is an object, not a namespace
@@ -198,8 +214,14 @@ export function createRecorderDevice(): RecorderDevice {
       stopTicking();
       const active = recorder;
       progressTimer = setInterval(() => {
-        const elapsed = active.getStatus().durationMillis;
-        for (const handler of progressHandlers) handler(elapsed);
+        const status = active.getStatus();
+        // The system paused the take (a call, Siri, an alarm, the background): it is cut.
+        if (!status.isRecording) {
+          stopTicking();
+          interrupted();
+          return;
+        }
+        for (const handler of progressHandlers) handler(status.durationMillis);
       }, PROGRESS_INTERVAL_MS);
     },
 
@@ -209,14 +231,30 @@ export function createRecorderDevice(): RecorderDevice {
       const path = target;
       if (!active || !path) return;
       target = null;
-      await active.stop();
-      const recorded = active.uri ?? active.getStatus().url;
+      // iOS reports no duration once stopped, and its stop() returns nothing: read it first.
+      const before = active.getStatus();
+      let stopped: Partial<RecorderStopStatus> | undefined;
+      try {
+        stopped =
+          ((await active.stop()) as unknown as Partial<RecorderStopStatus> | undefined) ??
+          undefined;
+      } finally {
+        await audioSession.recordingDone();
+      }
+      const durationMs = Math.max(before.durationMillis, stopped?.durationMillis ?? 0);
+      // Android's AudioRecorder.kt leaves `url` out when MediaRecorder.stop() failed (a very short
+      // take): the file it leaves holds no audio. iOS returns nothing and always writes the file.
+      const failed = platform === 'android' && !stopped?.url;
+      const recorded = stopped?.url ?? active.uri ?? before.url;
+      if (failed || durationMs < MIN_TAKE_MS) {
+        if (recorded) await deviceFiles.delete(recorded).catch(() => undefined);
+        throw new RecordingTooShortError(durationMs);
+      }
       if (!recorded) throw new Error('The recorder produced no file');
       // expo-audio names its own files; the recording is moved to the path it was started with.
       if (toUri(recorded) !== toUri(path)) {
         await new File(toUri(recorded)).move(new File(toUri(path)));
       }
-      await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
     },
 
     onRecordProgress(handler): Subscription {
@@ -277,14 +315,28 @@ export function createRecorderDevice(): RecorderDevice {
     },
 
     onLeaveForeground(handler): Subscription {
-      return AppState.addEventListener('change', (next) => {
-        if (next === 'background') handler();
+      interruptionHandlers.add(handler);
+      const appState = AppState.addEventListener('change', (next) => {
+        if (next === 'background') interrupted();
+        // iOS sends only "inactive" for a call, Siri or an alarm (AudioModule.swift pauses the
+        // recorder and resumes it on .shouldResume); pulling down Control Center also sends it
+        // but leaves the take running, so only a paused take counts.
+        else if (next === 'inactive' && target && recorder && !recorder.getStatus().isRecording) {
+          interrupted();
+        }
       });
+      return {
+        remove: () => {
+          appState.remove();
+          interruptionHandlers.delete(handler);
+        },
+      };
     },
 
     release() {
       stopTicking();
       progressHandlers.clear();
+      interruptionHandlers.clear();
       // remove() only forgets the player; release() frees the native objects now.
       player?.remove();
       player?.release();

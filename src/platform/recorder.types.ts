@@ -6,6 +6,17 @@ export class RecorderUnavailableError extends Error {
   }
 }
 
+/** Takes shorter than this are dropped: too little to evaluate, and Android may not finish them. */
+export const MIN_TAKE_MS = 500;
+
+/** The take was too short to keep; its file is already deleted. */
+export class RecordingTooShortError extends Error {
+  constructor(readonly durationMs: number) {
+    super(`Recording too short (${Math.round(durationMs)} ms)`);
+    this.name = 'RecordingTooShortError';
+  }
+}
+
 /** The file a recording started at the time goes to: "recording_", the time in ms, the extension. */
 export function recordingPathIn(
   directory: string,
@@ -38,7 +49,11 @@ export interface RecorderDevice {
    * with a RecorderUnavailableError where the device cannot record at all.
    */
   startRecording(path: string): Promise<void>;
-  /** Resolves once the file at the path given to the start is complete. */
+  /**
+   * Resolves once the file at the path given to the start is complete; rejects with a
+   * RecordingTooShortError (the take deleted) when it lasted under MIN_TAKE_MS or the phone could
+   * not finish it.
+   */
   stopRecording(): Promise<void>;
   /** Called repeatedly while recording, with the elapsed time in milliseconds. */
   onRecordProgress(handler: (elapsedMs: number) => void): Subscription;
@@ -53,8 +68,9 @@ export interface RecorderDevice {
   /** True when the microphone permission is refused, so only the system settings can grant it. */
   microphoneRefused(): Promise<boolean>;
   /**
-   * Called when the app leaves the foreground, where the phone pauses or stops a recording under
-   * way; the browser keeps recording and never calls it.
+   * Called when the phone pauses a recording under way: the app leaves the foreground, or (iOS)
+   * a call, Siri or an alarm interrupts it. The phone may resume such a take by itself, splicing
+   * it; the browser keeps recording and never calls it.
    */
   onLeaveForeground(handler: () => void): Subscription;
   /** Frees the native objects; a later use creates them again. */

@@ -1,3 +1,22 @@
+/** The backend refuses recordings longer than this (its evaluator's limit). */
+export const BACKEND_RECORDING_LIMIT_MS = 180_000;
+/**
+ * Where a recording stops by itself: a second under the backend's limit, so that the progress
+ * interval, the stop's latency and the encoder's padding still land inside it.
+ */
+export const RECORDING_LIMIT_MS = BACKEND_RECORDING_LIMIT_MS - 1000;
+/**
+ * The evaluation upload gives up after this long. A recording at the limit is about 1.4 MB
+ * (64 kbit/s); over a 64 kbit/s uplink it takes three minutes, and the backend takes up to a
+ * minute to score it.
+ */
+export const UPLOAD_DEADLINE_MS = 4 * 60_000;
+
+/** True once a recording under way has reached the length it stops at by itself. */
+export function reachedRecordingLimit(elapsedMs: number): boolean {
+  return elapsedMs >= RECORDING_LIMIT_MS;
+}
+
 export type RecorderPhase = 'ready' | 'recording' | 'submitting';
 
 /**

@@ -6,15 +6,18 @@ import type { EvaluateData } from '../api/documents';
 import { useEvaluateMutation } from '../api/queries';
 import { idText, type EvaluationResult, type Id } from '../api/records';
 import { showNotice, type Notice } from '../ui/notices';
+import { audioSession } from '../platform/audioSession';
 import { openAppSettings } from '../platform/links';
 import { logger } from '../platform/log';
 import { createRecorderDevice, type RecorderDevice, type Subscription } from '../platform/recorder';
-import { RecorderUnavailableError } from '../platform/recorder.types';
+import { RecorderUnavailableError, RecordingTooShortError } from '../platform/recorder.types';
 import {
   errorMessage,
   initialRecorderState,
   pressAction,
+  reachedRecordingLimit,
   recorderReducer,
+  UPLOAD_DEADLINE_MS,
   uploadName,
   type RecorderEvent,
   type RecorderState,
@@ -60,6 +63,8 @@ export function useRecorder(options: RecorderOptions): Recorder {
   // A second press while the first start or stop is still under way is ignored.
   const busy = useRef(false);
   const recordSub = useRef<Subscription | null>(null);
+  // Stops the recording under way at the length limit; set once the steps below exist.
+  const stopAtLimit = useRef<() => void>(() => undefined);
   const playSub = useRef<Subscription | null>(null);
 
   const dispatch = useCallback((event: RecorderEvent) => {
@@ -127,9 +132,10 @@ export function useRecorder(options: RecorderOptions): Recorder {
       if (!path) throw new Error(NO_RECORDING_PATH);
       await device.startRecording(path);
       dispatch({ type: 'started', path });
-      recordSub.current = device.onRecordProgress((elapsedMs) =>
-        dispatch({ type: 'progress', elapsedMs }),
-      );
+      recordSub.current = device.onRecordProgress((elapsedMs) => {
+        dispatch({ type: 'progress', elapsedMs });
+        if (reachedRecordingLimit(elapsedMs)) stopAtLimit.current();
+      });
     } catch (error) {
       logger.error('Failed to start recording:', error);
       if (error instanceof RecorderUnavailableError) {
@@ -195,6 +201,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
       return;
     }
     let outcome: Promise<{ data?: EvaluateData | null }>;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!(await device.fileExists(path))) {
         notice('recorder.fileNotFound');
@@ -206,17 +213,32 @@ export function useRecorder(options: RecorderOptions): Recorder {
         name: uploadName(Date.now(), device.recordingExtension),
         type: device.recordingType,
       };
-      outcome = evaluate({ audio, ayaId: idText(latest.current.ayaId) });
+      // Neither phone's fetch has a timeout of its own (OkHttp from React Native's provider has
+      // none; expo/fetch on iOS sets timeoutInterval 0): a dropped connection would never end.
+      const controller = new AbortController();
+      deadline = setTimeout(() => controller.abort(), UPLOAD_DEADLINE_MS);
+      const expired = new Promise<never>((_, reject) =>
+        controller.signal.addEventListener('abort', () =>
+          reject(new Error(`No answer to the evaluation within ${UPLOAD_DEADLINE_MS} ms`)),
+        ),
+      );
+      outcome = Promise.race([
+        evaluate({ audio, ayaId: idText(latest.current.ayaId) }, controller.signal),
+        expired,
+      ]);
     } catch (error) {
+      if (deadline) clearTimeout(deadline);
       logger.error('Upload failed:', error);
       notice('recorder.submitFailed');
       await resetRecording();
       return;
     }
-    await outcome.then(
-      (result) => onCompleted(result.data ?? undefined),
-      (error: unknown) => onError(error),
-    );
+    await outcome
+      .finally(() => clearTimeout(deadline))
+      .then(
+        (result) => onCompleted(result.data ?? undefined),
+        (error: unknown) => onError(error),
+      );
   }, [evaluate, device, notice, onCompleted, onError, resetRecording]);
 
   const stopRecordingAndSubmit = useCallback(async () => {
@@ -226,13 +248,33 @@ export function useRecorder(options: RecorderOptions): Recorder {
       dispatch({ type: 'stopped' });
       latest.current.onRecordingSaved?.(true);
     } catch (error) {
+      dropRecordSub();
+      dispatch({ type: 'stopFailed' });
+      if (error instanceof RecordingTooShortError) {
+        notice('recorder.tooShort', 'recorder.tooShortDetails');
+        return;
+      }
       logger.error('Failed to stop recording:', error);
       notice('recorder.stopFailed');
-      dispatch({ type: 'stopFailed' });
       return;
     }
     await submitForEvaluation();
   }, [device, dispatch, dropRecordSub, notice, submitForEvaluation]);
+
+  useEffect(() => {
+    stopAtLimit.current = () => {
+      if (machine.current.phase !== 'recording' || busy.current) return;
+      busy.current = true;
+      showNotice({
+        type: 'info',
+        text1: t('recorder.limitReached'),
+        text2: t('recorder.limitReachedDetails'),
+      });
+      void stopRecordingAndSubmit().finally(() => {
+        busy.current = false;
+      });
+    };
+  }, [stopRecordingAndSubmit, t]);
 
   const stopReplay = useCallback(async () => {
     try {
@@ -291,7 +333,10 @@ export function useRecorder(options: RecorderOptions): Recorder {
 
   useEffect(() => {
     mounted.current = true;
+    // The verse page keeps other apps' audio out while it is open.
+    const session = audioSession.hold();
     return () => {
+      session.release();
       mounted.current = false;
       // A recording under way is stopped and not submitted; a replay is stopped.
       void cleanupAudio().finally(() => device.release());

@@ -37,6 +37,9 @@ const native = createFakeNativeAudio();
 const { createDeviceAudioPlayer } = require('../audioPlayer') as typeof import('../audioPlayer');
 const { createRecorderDevice } = require('../recorder') as typeof import('../recorder');
 const { deviceFiles } = require('../files') as typeof import('../files');
+const { audioSession } = require('../audioSession') as typeof import('../audioSession');
+const { RecordingTooShortError } =
+  require('../recorder.types') as typeof import('../recorder.types');
 
 const os = Platform.OS;
 const onPlatform = (name: 'ios' | 'android') => {
@@ -184,7 +187,7 @@ describe('the recorder device', () => {
     expect(recorder.options).toMatchObject({
       extension: '.m4a',
       sampleRate: 44100,
-      bitRate: 128000,
+      bitRate: 64000,
       numberOfChannels: 1,
       isMeteringEnabled: false,
       ...specific,
@@ -277,4 +280,206 @@ describe('the recorder device', () => {
     expect(await deviceFiles.exists(path)).toBe(false);
     expect(await deviceFiles.exists(native.recorders[0].uri!)).toBe(false);
   });
+});
+
+describe('as the native side behaves on each phone', () => {
+  test.each([
+    ['android', 100, 'unreadable'],
+    ['ios', 300, 'too short to evaluate'],
+  ] as const)(
+    '%s: a %i ms tap is deleted and reported as too short (%s)',
+    async (name, ms, _why) => {
+      onPlatform(name);
+      const device = createRecorderDevice();
+      const path = newPath();
+      await device.startRecording(path);
+      await jest.advanceTimersByTimeAsync(ms);
+      const stop = device.stopRecording();
+      await expect(stop).rejects.toBeInstanceOf(RecordingTooShortError);
+      expect(await deviceFiles.exists(path)).toBe(false);
+      expect(await deviceFiles.exists(native.recorders[0].uri!)).toBe(false);
+      // The next take records as usual.
+      await recordInto(device, path);
+      await device.stopRecording();
+      expect(await deviceFiles.exists(path)).toBe(true);
+    },
+  );
+
+  test.each([
+    [
+      'ios: a call (inactive, never background) that resumes the take',
+      'ios',
+      () => {
+        native.interruptionBegins();
+        appStateBecomes('inactive');
+        native.interruptionEnds(true);
+        appStateBecomes('active');
+      },
+    ],
+    [
+      'ios: the background and back, the take resumed by the system',
+      'ios',
+      () => {
+        appStateBecomes('inactive');
+        native.enterBackground();
+        appStateBecomes('background');
+        native.enterForeground();
+        appStateBecomes('active');
+      },
+    ],
+    [
+      'android: the background and back',
+      'android',
+      () => {
+        native.enterBackground();
+        appStateBecomes('background');
+        native.enterForeground();
+        appStateBecomes('active');
+      },
+    ],
+  ] as const)('%s is reported as an interruption once', async (_case, name, happen) => {
+    onPlatform(name);
+    const device = createRecorderDevice();
+    const interrupted = jest.fn();
+    const subscription = device.onLeaveForeground(interrupted);
+    await recordInto(device, newPath());
+    happen();
+    await jest.advanceTimersByTimeAsync(1000);
+    subscription.remove();
+    expect(native.recorders[0].spliced).toBe(true);
+    expect(interrupted).toHaveBeenCalledTimes(1);
+  });
+
+  test('ios: Control Center (inactive, the take running on) is no interruption', async () => {
+    onPlatform('ios');
+    const device = createRecorderDevice();
+    const interrupted = jest.fn();
+    device.onLeaveForeground(interrupted);
+    await recordInto(device, newPath());
+    appStateBecomes('inactive');
+    appStateBecomes('active');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(interrupted).not.toHaveBeenCalled();
+    expect(native.recorders[0].isRecording).toBe(true);
+  });
+
+  test.each([
+    ['ios', 'an interruption', () => (native.interruptionBegins(), native.interruptionEnds(true))],
+    ['ios', 'the background', () => (native.enterBackground(), native.enterForeground())],
+    ['android', 'the background', () => (native.enterBackground(), native.enterForeground())],
+  ] as const)(
+    '%s: after %s the recitation plays on at the chosen 0.75x',
+    async (name, _case, happen) => {
+      onPlatform(name);
+      const player = createDeviceAudioPlayer();
+      const start = player.start('file:///a.mp3', { rate: 0.75 });
+      await jest.advanceTimersByTimeAsync(LOAD_MS);
+      await start;
+      happen();
+      appStateBecomes('active');
+      await jest.advanceTimersByTimeAsync(200);
+      expect(native.players[0]).toMatchObject({ playing: true, rate: 0.75 });
+      await player.stop();
+    },
+  );
+
+  test('ios: starting the recitation while recording keeps the recording', async () => {
+    onPlatform('ios');
+    const device = createRecorderDevice();
+    const player = createDeviceAudioPlayer();
+    await recordInto(device, newPath());
+    await started(player, 'file:///a.mp3');
+    expect(native.recorders[0]).toMatchObject({ isRecording: true, cutOff: false });
+    await player.stop();
+    await device.stopRecording();
+  });
+
+  test.each([
+    ['ios', { category: { name: 'playback', options: [] } }],
+    ['android', { focus: 'gainTransient' }],
+  ] as const)('%s: the recitation takes the audio for itself', async (name, expected) => {
+    onPlatform(name);
+    const player = createDeviceAudioPlayer();
+    await started(player, 'file:///a.mp3');
+    expect(native).toMatchObject(expected);
+    await player.stop();
+  });
+
+  test('ios: recording takes the audio for itself, then the verse page gives it back', async () => {
+    onPlatform('ios');
+    const hold = audioSession.hold();
+    const device = createRecorderDevice();
+    await recordInto(device, newPath());
+    expect(native.category).toEqual({
+      name: 'playAndRecord',
+      options: ['defaultToSpeaker', 'allowBluetoothHFP'],
+    });
+    await device.stopRecording();
+    expect(native.category.name).toBe('playback');
+    hold.release();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(native.category).toEqual({ name: 'playback', options: ['mixWithOthers'] });
+    expect(native.sessionActive).toBe(false);
+  });
+
+  test('android: leaving the verse page gives the audio focus back, and a new page takes it', async () => {
+    onPlatform('android');
+    const player = createDeviceAudioPlayer();
+    const hold = audioSession.hold();
+    await started(player, 'file:///a.mp3');
+    expect(native.focus).toBe('gainTransient');
+    await player.stop();
+    hold.release();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(native.focus).toBeNull();
+    const next = audioSession.hold();
+    await started(player, 'file:///b.mp3');
+    expect(native.focus).toBe('gainTransient');
+    await player.stop();
+    next.release();
+    await jest.advanceTimersByTimeAsync(10);
+  });
+
+  test.each(['ios', 'android'] as const)(
+    '%s: a word tap seeks to the word exactly',
+    async (name) => {
+      onPlatform(name);
+      const player = createDeviceAudioPlayer();
+      await started(player, 'file:///a.mp3');
+      await player.pause();
+      await player.seek(1370);
+      expect(native.players[0].currentTime).toBeCloseTo(1.37, 3);
+      await player.stop();
+    },
+  );
+
+  test.each([
+    ['android', 1],
+    ['ios', 0.5],
+    ['ios', 1.25],
+  ] as const)(
+    '%s at %sx: between status events the position follows each frame',
+    async (name, rate) => {
+      onPlatform(name);
+      native.statusJitterMs = 15;
+      native.durationS = 4;
+      const player = createDeviceAudioPlayer();
+      const lags: number[] = [];
+      let reported = 0;
+      player.subscribe((position) => {
+        reported = position;
+      });
+      const start = player.start('file:///a.mp3', { rate });
+      await jest.advanceTimersByTimeAsync(LOAD_MS);
+      await start;
+      for (let frame = 0; frame < 150; frame += 1) {
+        await jest.advanceTimersByTimeAsync(16);
+        lags.push(native.players[0].currentTime * 1000 - reported);
+      }
+      lags.sort((a, b) => a - b);
+      // One frame of media time at most, where the status events alone lag by up to 40 ms or more.
+      expect(lags[Math.floor(lags.length * 0.95)]).toBeLessThanOrEqual(17 * rate + 1);
+      await player.stop();
+    },
+  );
 });

@@ -336,7 +336,7 @@ describe('device audio player', () => {
     created[0].status({ playing: true, duration: 1 });
     await start;
     await player.seek(1500);
-    expect(created[0].seekTo).toHaveBeenCalledWith(1.5);
+    expect(created[0].seekTo).toHaveBeenCalledWith(1.5, 0, 0);
     await player.stop();
     expect(created[0].remove).toHaveBeenCalled();
     await expect(player.pause()).rejects.toThrow('No audio loaded');
@@ -344,7 +344,7 @@ describe('device audio player', () => {
     await expect(player.seek(0)).rejects.toThrow('No audio loaded');
   });
 
-  test('the playback mode is asked for once, and its refusal does not stop playback', async () => {
+  test('the playback mode is asked for at each start, and its refusal does not stop playback', async () => {
     const { player, created, setPlaybackMode } = devicePlayer({ modeFails: true });
     for (const source of ['a.mp3', 'b.mp3']) {
       const start = player.start(source);
@@ -352,7 +352,7 @@ describe('device audio player', () => {
       created.at(-1)!.status({ playing: true });
       await start;
     }
-    expect(setPlaybackMode).toHaveBeenCalledTimes(1);
+    expect(setPlaybackMode).toHaveBeenCalledTimes(2);
     expect(created[0].remove).toHaveBeenCalled();
   });
 

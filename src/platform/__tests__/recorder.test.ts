@@ -1,12 +1,12 @@
 import { expoRecordingOptions, nativeRecordingOptions, RECORDING_SETTINGS } from '../recorder';
 import { recordingPathIn } from '../recorder.types';
 
-test('the settings reach expo-audio as AAC in MPEG-4, 44100 Hz, 128 kbit/s, one channel', () => {
+test('the settings reach expo-audio as AAC in MPEG-4, 44100 Hz, 64 kbit/s, one channel', () => {
   const options = expoRecordingOptions(RECORDING_SETTINGS);
   expect(options).toMatchObject({
     extension: '.m4a',
     sampleRate: 44100,
-    bitRate: 128000,
+    bitRate: 64000,
     numberOfChannels: 1,
     isMeteringEnabled: false,
     android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'mic', sampleRate: 44100 },
@@ -28,7 +28,7 @@ test.each([
   expect(nativeRecordingOptions(RECORDING_SETTINGS, os)).toMatchObject({
     extension: '.m4a',
     sampleRate: 44100,
-    bitRate: 128000,
+    bitRate: 64000,
     numberOfChannels: 1,
     isMeteringEnabled: false,
     directory: 'cache',

@@ -14,7 +14,9 @@ import {
 import { openAppSettings } from '../../platform/links';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
+import { RecordingTooShortError } from '../../platform/recorder.types';
 import { AudioRecorder, type AudioRecorderProps, type RecordingReplay } from '../AudioRecorder';
+import { RECORDING_LIMIT_MS, UPLOAD_DEADLINE_MS } from '../recorderLogic';
 
 let mockDevices: FakeRecorderDevice[] = [];
 let mockNextDevice: () => FakeRecorderDevice = () => createFakeRecorderDevice();
@@ -37,6 +39,8 @@ const result: EvaluationResult = {
 };
 
 const events: string[] = [];
+/** Per upload, whether its request was aborted. */
+const aborted: boolean[] = [];
 
 type Answer = { data: unknown } | { errors: { message: string }[] } | Error;
 
@@ -47,6 +51,11 @@ function fakeBackend() {
     (operation) =>
       new Observable((observer) => {
         events.push('upload');
+        const signal = operation.getContext().fetchOptions?.signal as AbortSignal | undefined;
+        const index = aborted.push(false) - 1;
+        signal?.addEventListener('abort', () => {
+          aborted[index] = true;
+        });
         sent.push({
           variables: operation.variables,
           answer: (a) => {
@@ -108,6 +117,7 @@ beforeEach(() => {
   mockDevices = [];
   mockNextDevice = () => createFakeRecorderDevice();
   events.length = 0;
+  aborted.length = 0;
   (showNotice as jest.Mock).mockClear();
   jest.spyOn(Date, 'now').mockImplementation(() => now);
   logs = captureLogs();
@@ -513,5 +523,82 @@ test('the browser build names and types the upload after what it recorded', asyn
     uri: `/cache/recording_${started}.webm`,
     name: `recording_${started + 5000}.webm`,
     type: 'audio/webm',
+  });
+});
+
+describe('the limits of a recording and of its upload', () => {
+  test('at the backend length limit the recording stops by itself, says why and is evaluated', async () => {
+    const { device, onRecordingSaved } = show();
+    await press();
+    // The clean-up before a start stops too; only the stops after it count.
+    const stops = () => device.calls.slice(startedAt).filter((c) => c.op === 'stopRecording');
+    const startedAt = device.calls.length;
+    act(() => device.emitRecordProgress(RECORDING_LIMIT_MS - 200));
+    expect(stops()).toHaveLength(0);
+    act(() => device.emitRecordProgress(RECORDING_LIMIT_MS));
+    await flush();
+    expect(RECORDING_LIMIT_MS).toBeLessThan(180_000);
+    expect(stops()).toHaveLength(1);
+    expect(onRecordingSaved).toHaveBeenCalledWith(true);
+    expect(backend.sent).toHaveLength(1);
+    expect(notices()).toEqual([
+      {
+        type: 'info',
+        text1: tr('recorder.limitReached'),
+        text2: tr('recorder.limitReachedDetails'),
+      },
+    ]);
+    // A late tick of the same recording stops nothing more.
+    act(() => device.emitRecordProgress(RECORDING_LIMIT_MS + 200));
+    await flush();
+    expect(stops()).toHaveLength(1);
+  });
+
+  test('a take too short to keep is not uploaded, and the learner is told so', async () => {
+    const { device, onRecordingSaved } = show();
+    await press();
+    device.failNext('stopRecording', new RecordingTooShortError(180));
+    await press();
+    expect(backend.sent).toHaveLength(0);
+    expect(onRecordingSaved).not.toHaveBeenCalled();
+    expect(notices()).toEqual([
+      { type: 'error', text1: tr('recorder.tooShort'), text2: tr('recorder.tooShortDetails') },
+    ]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
+    expect(device.recordSubscribers()).toBe(0);
+    expect(logs.texts('error')).toEqual([]);
+  });
+
+  test('an upload with no answer is given up at its deadline: back to ready with the failure notice', async () => {
+    jest.useFakeTimers({ doNotFake: ['Date'] });
+    try {
+      const tick = async (ms: number) => {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(ms);
+        });
+      };
+      const { device } = show();
+      fireEvent.press(screen.getByTestId('recorder-button'));
+      await tick(10);
+      fireEvent.press(screen.getByTestId('recorder-button'));
+      await tick(10);
+      expect(backend.sent).toHaveLength(1);
+      await tick(UPLOAD_DEADLINE_MS - 1000);
+      expect(status()).toBe(tr('recorder.evaluating'));
+      await tick(2000);
+      expect(status()).toBe(tr('recorder.tapToRecord'));
+      expect(notices()).toEqual([
+        {
+          type: 'error',
+          text1: tr('recorder.evaluationFailed'),
+          text2: tr('recorder.evaluationFailedDetails'),
+        },
+      ]);
+      // The request itself was aborted, not only forgotten.
+      expect(aborted).toEqual([true]);
+      expect(device.recording).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

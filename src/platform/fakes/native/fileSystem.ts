@@ -30,6 +30,21 @@ export function createFakeFileSystem() {
   const requests: string[] = [];
   const module = new NativeModule();
   Object.assign(module, base);
+  // A bare path names the same file as its file:// URL: expo-modules-core's URL converter on iOS
+  // makes it URL(fileURLWithPath:), and on Android Uri.parse gives a scheme-less Uri that
+  // FileSystemPath opens as a java.io.File of its path.
+  const fileUrl = (uri: string) => (uri.startsWith('/') ? `file://${uri}` : uri);
+  module.FileSystemFile = class extends base.FileSystemFile {
+    constructor(uri: string) {
+      super(fileUrl(uri));
+    }
+  };
+  module.FileSystemDirectory = class extends base.FileSystemDirectory {
+    constructor(uri: string) {
+      super(fileUrl(uri));
+    }
+  };
+  module.info = (uri: string) => base.info(fileUrl(uri));
 
   module.downloadFileAsync = async (
     url: string,
