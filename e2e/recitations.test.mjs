@@ -2,7 +2,7 @@
 // follows the timings the backend found for it, not the synthesis's.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -76,8 +76,15 @@ describe('a recorded recitation', () => {
     await page.getByTestId('aya-word-0').waitFor({ timeout: 60000 });
     await waitForNewPlayback(page);
     const samples = await sampleHighlight(page, 2500);
-    const src = await page.evaluate(() => window.__audioProbe.latest()?.src ?? '');
-    assert.match(src, /\/media\/audio\/quran\/Tartilo_64kbps_001001\.mp3$/);
+    // The element plays the recording (the app may play it from its cache, as a blob).
+    const manifest = JSON.parse(
+      readFileSync(path.join(folder, 'prepared', 'manifest.json'), 'utf8'),
+    );
+    const playedMs = await page.evaluate(() => window.__audioProbe.latest().duration * 1000);
+    assert.ok(
+      Math.abs(playedMs - manifest.verses['001001'].durationMs) < 100,
+      `played ${playedMs} ms, the recording is ${manifest.verses['001001'].durationMs} ms`,
+    );
     const MARGIN = 80;
     const wordAt = (p) => verse.segments.findIndex(([s, e]) => s <= p && p <= e);
     const judged = samples.filter(([p]) =>

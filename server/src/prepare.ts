@@ -38,21 +38,25 @@ export class PrepareFailure extends Error {
 /** Longest recording read: the longest verse, recited slowly, is a few minutes. */
 const MAX_SECONDS = 15 * 60;
 /**
- * A recording is taken for another verse when its whole alignment costs more than this share of
- * the alignment against the synthesis played backwards, the lowest over the voices and rooms
- * below (tuning stand-ins, scripts/standins.ts: correct ones at most 0.72, other verses at least 0.75), or when the scorer's whole-recording
- * guards scale its words below MATCH_GUARD (correct tuning ones at least 0.93; only noise,
- * silence and the like fall this low, so it is kept well under them).
+ * A recording is taken for another verse by two measures: the whole recording's alignment cost
+ * over that against the synthesis played backwards (`wholeMatch`, the lowest over the served
+ * voice, `ar+m3` and the two rooms), and the product of the scorer's whole-recording guards
+ * against all its references. On the tuning stand-ins (scripts/standins.ts) every correct
+ * recording has a ratio of at most 0.72 and guards of 1, and every recording of another verse
+ * either a ratio above 0.85 or, between 0.74 and 0.85, guards below 0.9. So: a ratio above
+ * WHOLE_MATCH_MAX refuses it; one above WHOLE_MATCH_CLEAR needs guards of at least
+ * MATCH_GUARD_UNCLEAR; and guards below MATCH_GUARD (noise, silence) refuse it anyway.
  */
-export const WHOLE_MATCH_MAX = 0.74;
+export const WHOLE_MATCH_CLEAR = 0.74;
+export const WHOLE_MATCH_MAX = 0.85;
+export const MATCH_GUARD_UNCLEAR = 0.95;
 export const MATCH_GUARD = 0.25;
-/** Voices the recording is checked against besides the served one: a reciter is none of them. */
-export const MATCH_VOICES: ReferenceVoice[] = [
-  { voice: 'ar+m3' },
-  { voice: 'ar+f2' },
-  // The scorer's two rooms (their words are those of voices above): echo smears a recording made in one.
-  ...EXTRA_REFERENCE_VOICES.filter((v) => v.channel),
-];
+/**
+ * The recording is checked against the scorer's own references (the served voice's synthesis and
+ * EXTRA_REFERENCE_VOICES); the whole-recording ratio against the first of them and the two rooms.
+ */
+const WHOLE_MATCH_VOICES = (v: ReferenceVoice, k: number): boolean =>
+  k < 2 || v.channel !== undefined;
 /** Served MP3s made from other formats: constant bit rate, so seeking lands where the app asks. */
 const MP3_ARGS = ['-c:a', 'libmp3lame', '-b:a', '96k', '-f', 'mp3'];
 const SOURCE_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,aac,mp3,flac';
@@ -75,7 +79,7 @@ const firstLine = (error: unknown): string => {
 };
 
 /** Decodes a file (or MP3 bytes on stdin) to the evaluation rate. */
-async function decode(input: string | Buffer): Promise<Float32Array> {
+export async function decode(input: string | Buffer): Promise<Float32Array> {
   const { stdout } = await run(
     'ffmpeg',
     [
@@ -160,9 +164,14 @@ export interface PrepareInput {
 export function verseMatch(references: Reference[], recording: Features): number {
   const guard = scoreWords(references, recording).guard ?? 0;
   // Against the closest voice: a reciter is none of them.
-  const whole = Math.min(...references.map((r) => wholeMatch(r.features, r.segments, recording)));
-  if (process.env.VERSELUME_MATCH_DEBUG) console.error('match', guard, whole);
-  return whole > WHOLE_MATCH_MAX ? 0 : guard;
+  const whole = Math.min(
+    ...references
+      .filter((_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1))
+      .map((r) => wholeMatch(r.features, r.segments, recording)),
+  );
+  if (whole > WHOLE_MATCH_MAX) return 0;
+  if (whole > WHOLE_MATCH_CLEAR && guard < MATCH_GUARD_UNCLEAR) return 0;
+  return guard;
 }
 
 /**
@@ -211,7 +220,9 @@ export async function prepareVerse(store: AudioStore, input: PrepareInput): Prom
   if (!features.voiced.some((v) => v === 1) || !hasSound(samples))
     throw new PrepareFailure('the file holds only silence');
   const served = await synthesisedReference(store, verse);
-  const others = await Promise.all(MATCH_VOICES.map((v) => synthesisedReference(store, verse, v)));
+  const others = await Promise.all(
+    EXTRA_REFERENCE_VOICES.map((v) => synthesisedReference(store, verse, v)),
+  );
   const guard = verseMatch([served, ...others], features);
   if (guard < MATCH_GUARD)
     throw new PrepareFailure(

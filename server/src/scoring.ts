@@ -502,9 +502,8 @@ export interface Reference {
   features: Features;
   segments: [number, number][];
   /**
-   * A reciter's recording (its word bounds aligned, not exact): used only when it is the closest
-   * reference, where the learner sounds like the reciter; otherwise its looser bounds let a wrong
-   * word borrow from its neighbours (measured on the held-out split).
+   * A reciter's recording (its word bounds aligned, not exact): used only where the learner
+   * clearly sounds like the reciter (see RECORDED_MARGIN).
    */
   recorded?: boolean;
 }
@@ -710,6 +709,13 @@ function skipMissingWord(
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
+/**
+ * A reciter's recording is used only when it ranks first at under this share of the next
+ * reference's cost. Tuning split, with a stand-in reciter: at any rank it raised other verses'
+ * mean score (0.047 to 0.050) and lowered swapped pairs flagged (94.8 to 94.4 %), first at any
+ * margin still lowered the latter; with this margin no figure got worse.
+ */
+const RECORDED_MARGIN = 0.9;
 
 /**
  * One score per word, in [0, 1]; 1 is a clear match. Each word takes its best match over the
@@ -726,12 +732,10 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     .filter((r) => r.trimmed !== null)
     .map((r) => ({ ...r, rank: rankCost(r.trimmed!) }))
     .sort((x, y) => x.rank - y.rank)
-    .filter((r, k, all) => {
-      const mode = process.env.VERSELUME_RECORDED_MODE ?? 'clear';
-      if (!r.recorded || mode === 'any') return true;
-      if (k !== 0) return false;
-      return mode === 'closest' || (all[1] !== undefined && r.rank < 0.9 * all[1].rank);
-    })
+    // A reciter's recording counts only where the learner is clearly nearest to it.
+    .filter(
+      (r, k, all) => !r.recorded || (k === 0 && r.rank < RECORDED_MARGIN * (all[1]?.rank ?? 0)),
+    )
     .slice(0, FULL_MATCHES)
     .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
     .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
