@@ -28,3 +28,9 @@ jest.mock('expo-font', () => ({
   loadAsync: jest.fn(async () => undefined),
   useFonts: jest.fn(() => [true, null]),
 }));
+
+// The app's own iOS module is in every development build.
+(
+  globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+).expo.modules.BackupExclusion =
+  require('./src/platform/fakes/native/backupExclusion').backupExclusion.module;

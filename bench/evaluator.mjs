@@ -109,7 +109,13 @@ try {
       pass: null,
     },
     {
-      figure: 'evaluator: swapped pair flagged / words flagged when one is repeated',
+      figure: 'evaluator: swapped pair, both words flagged',
+      target: '>= 80 %',
+      value: pct(f.swapBothFlagged),
+      pass: f.swapBothFlagged >= 0.8,
+    },
+    {
+      figure: 'evaluator: swapped pair, either word flagged / words flagged when one is repeated',
       target: 'report',
       value: `${pct(f.swapFlagged)} / ${pct(f.repeatFalseFlags)}`,
       pass: null,

@@ -294,6 +294,33 @@ describe('iOS', () => {
     assert.equal(info.UIUserInterfaceStyle, 'Automatic');
   });
 
+  test("the app's backup exclusion module links into the iOS build only", () => {
+    const resolve = (platform) =>
+      JSON.parse(
+        spawnSync(
+          process.execPath,
+          [
+            require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+            'resolve',
+            '-p',
+            platform,
+            '--json',
+          ],
+          { cwd: root, encoding: 'utf8' },
+        ).stdout,
+      ).modules.find((m) => m.packageName === 'backup-exclusion');
+    const apple = resolve('apple');
+    assert.deepEqual(
+      apple?.modules.map((m) => m.class),
+      ['BackupExclusionModule'],
+    );
+    assert.deepEqual(
+      apple.pods.map((p) => p.podName),
+      ['BackupExclusion'],
+    );
+    assert.equal(resolve('android'), undefined);
+  });
+
   test('plain http to the local network only', () => {
     const ats = info.NSAppTransportSecurity;
     assert.equal(ats.NSAllowsArbitraryLoads, false);

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Every check and test of the project, in one run: lint, types (app, backend, generated files),
-// unit tests, backend tests, browser tests.
+// Every check and test of the project, in one run: formatting, lint (and its folder rules), types
+// (app, backend, generated files), unit tests, backend tests, browser tests.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -64,7 +64,9 @@ function jestCounts() {
 }
 
 const steps = [
+  ['format', 'npx', ['prettier', '--check', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['lint rules', 'node', ['--test', 'scripts/eslint-rules.test.mjs'], { parse: nodeTestCounts }],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['backend typecheck', 'npx', ['tsc', '--noEmit', '-p', 'server']],
   ['generated types', 'node', ['--test', 'scripts/codegen.test.mjs'], { parse: nodeTestCounts }],

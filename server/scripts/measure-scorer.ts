@@ -108,6 +108,8 @@ export interface Figures {
   recall: number;
   lowest: number;
   swapFlagged: number;
+  /** Swapped pairs with both words flagged. */
+  swapBothFlagged: number;
   repeatFalseFlags: number;
   impostors: Record<string, { mean: number; atOrAbove: number }>;
   auc: number;
@@ -119,9 +121,24 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
   const flagged = (r: number): boolean => r < MESSAGE_THRESHOLD;
   const byCondition = new Map<
     string,
-    { ff: Tally; recall: Tally; lowest: Tally; swap: Tally; repeat: Tally }
+    { ff: Tally; recall: Tally; lowest: Tally; swap: Tally; swapBoth: Tally; repeat: Tally }
   >();
-  const all = { ff: tally(), recall: tally(), lowest: tally(), swap: tally(), repeat: tally() };
+  const tallies = (): {
+    ff: Tally;
+    recall: Tally;
+    lowest: Tally;
+    swap: Tally;
+    swapBoth: Tally;
+    repeat: Tally;
+  } => ({
+    ff: tally(),
+    recall: tally(),
+    lowest: tally(),
+    swap: tally(),
+    swapBoth: tally(),
+    repeat: tally(),
+  });
+  const all = tallies();
   const negatives: number[] = [];
   const positives: number[] = [];
   const impostors = new Map<string, { sum: number; count: number; high: number }>();
@@ -138,7 +155,7 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
     }
     let row = byCondition.get(r.condition);
     if (!row) {
-      row = { ff: tally(), recall: tally(), lowest: tally(), swap: tally(), repeat: tally() };
+      row = tallies();
       byCondition.set(r.condition, row);
     }
     const count = (key: keyof typeof all, hit: boolean): void => {
@@ -166,6 +183,10 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
         'swap',
         r.wrong.some((k) => flagged(r.ratios[k]!)),
       );
+      count(
+        'swapBoth',
+        r.wrong.every((k) => flagged(r.ratios[k]!)),
+      );
     } else if (r.kind === 'repeated') {
       for (const x of r.ratios) count('repeat', flagged(x));
     }
@@ -192,7 +213,7 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
   const conditions: Figures['conditions'] = {};
   let worst = { condition: '-', share: 0 };
   const lines = [
-    'condition                   false flags  recall  lowest  swap flagged  repeat flags',
+    'condition                   false flags  recall  lowest  swap either  swap both  repeat flags',
   ];
   for (const [name, row] of byCondition) {
     conditions[name] = {
@@ -202,11 +223,11 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
     };
     if (share(row.ff) > worst.share) worst = { condition: name, share: share(row.ff) };
     lines.push(
-      `${name.padEnd(27)} ${pct(row.ff).padStart(11)}  ${pct(row.recall).padStart(6)}  ${pct(row.lowest).padStart(6)}  ${pct(row.swap).padStart(12)}  ${pct(row.repeat).padStart(12)}`,
+      `${name.padEnd(27)} ${pct(row.ff).padStart(11)}  ${pct(row.recall).padStart(6)}  ${pct(row.lowest).padStart(6)}  ${pct(row.swap).padStart(11)}  ${pct(row.swapBoth).padStart(9)}  ${pct(row.repeat).padStart(12)}`,
     );
   }
   lines.push(
-    `${'all'.padEnd(27)} ${pct(all.ff).padStart(11)}  ${pct(all.recall).padStart(6)}  ${pct(all.lowest).padStart(6)}  ${pct(all.swap).padStart(12)}  ${pct(all.repeat).padStart(12)}`,
+    `${'all'.padEnd(27)} ${pct(all.ff).padStart(11)}  ${pct(all.recall).padStart(6)}  ${pct(all.lowest).padStart(6)}  ${pct(all.swap).padStart(11)}  ${pct(all.swapBoth).padStart(9)}  ${pct(all.repeat).padStart(12)}`,
   );
   const imp: Figures['impostors'] = {};
   for (const [name, i] of impostors) {
@@ -225,6 +246,7 @@ export function summarise(results: ScoredCase[]): { figures: Figures; table: str
       recall: share(all.recall),
       lowest: share(all.lowest),
       swapFlagged: share(all.swap),
+      swapBothFlagged: share(all.swapBoth),
       repeatFalseFlags: share(all.repeat),
       impostors: imp,
       auc,

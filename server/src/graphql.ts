@@ -8,7 +8,7 @@ import { createFetch } from '@whatwg-node/fetch';
 import { GraphQLError, execute } from 'graphql';
 import { createSchema, createYoga, maskError, type YogaServerInstance } from 'graphql-yoga';
 import { DataFolderError, type AudioStore, type Segment } from './audio.ts';
-import { BadRecordingError, Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
+import { BadRecordingError, type Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { BusyError } from './pool.ts';
 import type { Quran, Verse } from './quran.ts';
 import type { Resolvers } from './generated/resolvers.ts';

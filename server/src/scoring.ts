@@ -27,7 +27,7 @@ const ENERGY_WEIGHT = 0.05;
  * A voice unlike every reference raises the distance of all its words alike: each word's distance
  * is taken relative to this share of the recording's median word distance.
  */
-const RELATIVE_SHARE = 0.9;
+export const RELATIVE_SHARE = 0.9;
 /** Relative distance at or below which a word is a clear match, and at which its score is 0.05. */
 export const GOOD_DISTANCE = 0.4;
 export const BAD_DISTANCE = 2.8;
@@ -51,7 +51,7 @@ const ORDER_GUARD_TO = 3;
  */
 const ORDER_FREE_FLOOR = 0.5;
 /** Words whose aligned frames are mostly silent were not recited. */
-const MIN_VOICED_SHARE = 0.25;
+export const MIN_VOICED_SHARE = 0.25;
 
 export interface Features {
   frames: number;
@@ -157,62 +157,133 @@ function percentile(values: ArrayLike<number>, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
-/** Mel-cepstral features, independent of the recording level. */
-export function extractFeatures(samples: Float32Array): Features {
-  const frames = samples.length >= FRAME ? 1 + Math.floor((samples.length - FRAME) / HOP) : 0;
-  const energy = new Float64Array(frames);
-  const mel = new Float64Array(frames * MEL_BANDS);
-  const re = new Float64Array(FRAME);
-  const im = new Float64Array(FRAME);
-  const power = new Float64Array(FRAME / 2);
-  for (let f = 0; f < frames; f++) {
-    const start = f * HOP;
-    let sum = 0;
-    for (let i = 0; i < FRAME; i++) {
-      const x = samples[start + i]!;
-      sum += x * x;
-    }
-    energy[f] = sum / FRAME;
-    powerSpectrum(samples, start, re, im, power);
-    for (let b = 0; b < MEL_BANDS; b++) {
-      const [first, weights] = MEL_BANK[b]!;
-      let e = 0;
-      for (let j = 0; j < weights.length; j++) e += weights[j]! * power[first + j]!;
-      mel[f * MEL_BANDS + b] = e;
-    }
+/** Scratch buffers for measuring frames one at a time. */
+export interface FrameScratch {
+  re: Float64Array;
+  im: Float64Array;
+  power: Float64Array;
+}
+
+export const frameScratch = (): FrameScratch => ({
+  re: new Float64Array(FRAME),
+  im: new Float64Array(FRAME),
+  power: new Float64Array(FRAME / 2),
+});
+
+/** Frames that fit into this many samples. */
+export const frameCount = (samples: number): number =>
+  samples >= FRAME ? 1 + Math.floor((samples - FRAME) / HOP) : 0;
+export const FRAME_HOP = HOP;
+export const FRAME_SAMPLES = FRAME;
+export const MEL_BAND_COUNT = MEL_BANDS;
+
+/**
+ * Mean energy of frame `f` (starting at f × HOP), its mel band energies written into `mel` from
+ * `melOffset`.
+ */
+export function measureFrame(
+  samples: Float32Array,
+  f: number,
+  mel: Float64Array | Float32Array,
+  melOffset: number,
+  scratch: FrameScratch,
+): number {
+  const start = f * HOP;
+  let sum = 0;
+  for (let i = 0; i < FRAME; i++) {
+    const x = samples[start + i]!;
+    sum += x * x;
   }
-  const vectors = new Float32Array(frames * DIMS);
-  const voiced = new Uint8Array(frames);
+  powerSpectrum(samples, start, scratch.re, scratch.im, scratch.power);
+  const power = scratch.power;
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const [first, weights] = MEL_BANK[b]!;
+    let e = 0;
+    for (let j = 0; j < weights.length; j++) e += weights[j]! * power[first + j]!;
+    mel[melOffset + b] = e;
+  }
+  return sum / FRAME;
+}
+
+/** A frame holds some sound at all. */
+export const isSounding = (energy: number): boolean => energy >= SILENCE_RMS * SILENCE_RMS;
+
+/** The recording's levels that the features are taken relative to. */
+export interface Levels {
+  loudEnergy: number;
+  pauseEnergy: number;
+  floor: number;
+}
+
+/** The levels of frames measured so far; null while none of them sounds. */
+export function levelsOf(
+  energy: ArrayLike<number>,
+  mel: ArrayLike<number>,
+  frames: number,
+): Levels | null {
   const sounding: number[] = [];
-  for (let f = 0; f < frames; f++) if (energy[f]! >= SILENCE_RMS * SILENCE_RMS) sounding.push(f);
-  if (sounding.length === 0) return { frames, vectors, voiced };
-  const loudEnergy = percentile(
-    sounding.map((f) => energy[f]!),
-    0.9,
-  );
+  for (let f = 0; f < frames; f++) if (isSounding(energy[f]!)) sounding.push(energy[f]!);
+  if (sounding.length === 0) return null;
+  const loudEnergy = percentile(sounding, 0.9);
   const pauseEnergy = loudEnergy * 10 ** (PAUSE_DB / 10);
   const bandPeaks: number[] = [];
   for (let f = 0; f < frames; f++) {
     if (energy[f]! < pauseEnergy) continue;
-    voiced[f] = 1;
     let peak = 0;
     for (let b = 0; b < MEL_BANDS; b++) peak = Math.max(peak, mel[f * MEL_BANDS + b]!);
     bandPeaks.push(peak);
   }
   // A percentile, not the maximum: one loud word must not change the floor under all the others.
   const floor = percentile(bandPeaks, 0.9) * 10 ** (FLOOR_DB / 10);
+  return { loudEnergy, pauseEnergy, floor };
+}
+
+/** One frame's feature vector into `out` at `outOffset`; returns whether the frame is voiced. */
+export function normaliseFrame(
+  energy: number,
+  mel: ArrayLike<number>,
+  melOffset: number,
+  levels: Levels,
+  out: Float32Array,
+  outOffset: number,
+  logMel: Float64Array = new Float64Array(MEL_BANDS),
+): boolean {
+  for (let b = 0; b < MEL_BANDS; b++) logMel[b] = Math.log(mel[melOffset + b]! + levels.floor);
+  for (let c = 0; c < CEPSTRA; c++) {
+    const basis = DCT[c]!;
+    let v = 0;
+    for (let b = 0; b < MEL_BANDS; b++) v += basis[b]! * logMel[b]!;
+    out[outOffset + c] = v;
+  }
+  const db = 10 * Math.log10(Math.max(energy, 1e-12) / levels.loudEnergy);
+  out[outOffset + CEPSTRA] = Math.max(ENERGY_FLOOR_DB, Math.min(0, db)) * ENERGY_WEIGHT;
+  return energy >= levels.pauseEnergy;
+}
+
+/** Mel-cepstral features, independent of the recording level. */
+export function extractFeatures(samples: Float32Array): Features {
+  const frames = frameCount(samples.length);
+  const energy = new Float64Array(frames);
+  const mel = new Float64Array(frames * MEL_BANDS);
+  const scratch = frameScratch();
+  for (let f = 0; f < frames; f++)
+    energy[f] = measureFrame(samples, f, mel, f * MEL_BANDS, scratch);
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  const levels = levelsOf(energy, mel, frames);
+  if (!levels) return { frames, vectors, voiced };
   const logMel = new Float64Array(MEL_BANDS);
   for (let f = 0; f < frames; f++) {
-    for (let b = 0; b < MEL_BANDS; b++) logMel[b] = Math.log(mel[f * MEL_BANDS + b]! + floor);
-    const row = f * DIMS;
-    for (let c = 0; c < CEPSTRA; c++) {
-      const basis = DCT[c]!;
-      let v = 0;
-      for (let b = 0; b < MEL_BANDS; b++) v += basis[b]! * logMel[b]!;
-      vectors[row + c] = v;
-    }
-    const db = 10 * Math.log10(Math.max(energy[f]!, 1e-12) / loudEnergy);
-    vectors[row + CEPSTRA] = Math.max(ENERGY_FLOOR_DB, Math.min(0, db)) * ENERGY_WEIGHT;
+    const sounds = normaliseFrame(
+      energy[f]!,
+      mel,
+      f * MEL_BANDS,
+      levels,
+      vectors,
+      f * DIMS,
+      logMel,
+    );
+    voiced[f] = sounds ? 1 : 0;
   }
   return { frames, vectors, voiced };
 }
@@ -445,7 +516,7 @@ function voicedRange(features: Features, margin: number): [number, number] | nul
   return [Math.max(0, first - margin), Math.min(features.frames, last + 1 + margin)];
 }
 
-const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
+export const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
 const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 
 /**
@@ -453,7 +524,7 @@ const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
  * wrong word still ranks below a neighbour that is also far off, instead of both tying at 0.
  */
 const TAIL_FROM = 0.1;
-function wordScore(linear: number): number {
+export function wordScore(linear: number): number {
   if (linear >= TAIL_FROM) return Math.min(1, linear);
   return TAIL_FROM / (1 + (TAIL_FROM - linear) / TAIL_FROM);
 }
@@ -516,13 +587,27 @@ interface WordMatches {
 interface Prepared {
   refPart: Features;
   recPart: Features;
+  /** The recording's sounding part, of which recPart is a slice (the whole of it, or the verse found in it). */
+  recWhole: Features;
   refFrom: number;
   refTo: number;
   /** Mean distance of the half-rate alignment: how close this reference is overall. */
   coarseCost: number;
 }
 
-type Trimmed = Omit<Prepared, 'coarseCost'>;
+type Trimmed = Omit<Prepared, 'coarseCost'> & { recOffset: number };
+
+/** The part of a sounding recording to align with a reference part: where the verse lies in it. */
+function verseWithin(refPart: Features, recWhole: Features): [number, number] {
+  // Only a recording clearly longer than the verse can hold extra speech worth cutting away.
+  if (recWhole.frames > refPart.frames * 1.15) {
+    const [from, to] = locate(refPart, recWhole);
+    const margin = 20;
+    if (to - from >= refPart.frames / 2)
+      return [Math.max(0, from - margin), Math.min(recWhole.frames, to + margin)];
+  }
+  return [0, recWhole.frames];
+}
 
 /** The verse's part of the reference and of the recording, before any colouring is removed. */
 function trim(ref: Features, segments: [number, number][], rec: Features): Trimmed | null {
@@ -533,15 +618,9 @@ function trim(ref: Features, segments: [number, number][], rec: Features): Trimm
   const refTo = Math.min(ref.frames, frameOf(segments[segments.length - 1]![1]) + 10);
   if (refTo - refFrom < 2) return null;
   const refPart = slice(ref, refFrom, refTo);
-  let recPart = slice(rec, recRange[0], recRange[1]);
-  // Only a recording clearly longer than the verse can hold extra speech worth cutting away.
-  if (recPart.frames > refPart.frames * 1.15) {
-    const [from, to] = locate(refPart, recPart);
-    const margin = 20;
-    if (to - from >= refPart.frames / 2)
-      recPart = slice(recPart, Math.max(0, from - margin), Math.min(recPart.frames, to + margin));
-  }
-  return { refPart, recPart, refFrom, refTo };
+  const recWhole = slice(rec, recRange[0], recRange[1]);
+  const [from, to] = verseWithin(refPart, recWhole);
+  return { refPart, recPart: slice(recWhole, from, to), recWhole, recOffset: from, refFrom, refTo };
 }
 
 /** Mean cost of an alignment at a quarter of the frame rate: enough to rank the references. */
@@ -550,18 +629,32 @@ function rankCost({ refPart, recPart }: Trimmed): number {
   return cost.reduce((a, b) => a + b, 0) / cost.length;
 }
 
-/** The recording's colouring removed, against this reference. */
-function compensate(trimmed: Trimmed): Prepared {
-  const { refPart } = trimmed;
-  // The colouring is a median over many frame pairs: an alignment at half the frame rate finds
-  // them well enough, for a quarter of the work.
-  const coarse = alignBanded(everyOther(refPart), everyOther(trimmed.recPart));
-  const recPart = compensateChannel(refPart, trimmed.recPart, {
+/** Mean cost of the half-rate alignment, with its path at the full rate. */
+function coarseAlignment(
+  refPart: Features,
+  recPart: Features,
+): { cost: number; pathRef: number[]; pathRec: number[] } {
+  const coarse = alignBanded(everyOther(refPart), everyOther(recPart));
+  return {
+    cost: coarse.cost.reduce((a, b) => a + b, 0) / coarse.cost.length,
     pathRef: coarse.pathRef.map((i) => 2 * i),
     pathRec: coarse.pathRec.map((j) => 2 * j),
+  };
+}
+
+/** The recording's colouring removed, against this reference. */
+function compensate({ recOffset, ...trimmed }: Trimmed): Prepared {
+  const { refPart } = trimmed;
+  // The colouring is a median over many frame pairs: an alignment at half the frame rate finds
+  // them well enough, for a quarter of the work. It is removed from the whole sounding part, so
+  // that words said out of the verse's order, outside the part found, are there to match too.
+  const coarse = coarseAlignment(refPart, trimmed.recPart);
+  const recWhole = compensateChannel(refPart, trimmed.recWhole, {
+    pathRef: coarse.pathRef,
+    pathRec: coarse.pathRec.map((j) => j + recOffset),
   });
-  const coarseCost = coarse.cost.reduce((a, b) => a + b, 0) / coarse.cost.length;
-  return { ...trimmed, recPart, coarseCost };
+  const recPart = slice(recWhole, recOffset, recOffset + trimmed.recPart.frames);
+  return { ...trimmed, recPart, recWhole, coarseCost: coarse.cost };
 }
 
 /** The verse's part of the reference and the recording, with the recording's colouring removed. */
@@ -575,8 +668,8 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
  * aligned to under this share of the recording's typical frames per reference frame gets extra
  * distance, this weight times the log of how much shorter still it is.
  */
-const SHORT_FRACTION = 1 / 3;
-const SHORT_WEIGHT = 2;
+export const SHORT_FRACTION = 1 / 3;
+export const SHORT_WEIGHT = 2;
 /** Mean aligned distance and voiced share of the recording per reference word. */
 function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
   const { refPart, recPart, refFrom, refTo } = prepared;
@@ -632,49 +725,89 @@ interface PreparedReference {
   prepared: Prepared;
 }
 
-/** The reference's verse part without word `w`, cut halfway through the pauses around it. */
-function withoutWord(
+/**
+ * The reference's verse part with its words in another order (`order`: the original indexes of
+ * the words kept, as said), each word's stretch cut halfway through the pauses around it, an
+ * edge word's stretch running to the edge of the verse part.
+ */
+function rearranged(
   features: Features,
   segments: [number, number][],
   ready: Prepared,
-  w: number,
+  order: number[],
 ): { prepared: Prepared; segments: [number, number][] } | null {
   const { refFrom, refTo } = ready;
   const last = segments.length - 1;
-  // Kept frames: [refFrom, cutFrom) and [cutTo, refTo), an edge word's side taking none.
-  const cutFrom =
-    w === 0 ? refFrom : Math.round((frameOf(segments[w - 1]![1]) + frameOf(segments[w]![0])) / 2);
-  const cutTo =
-    w === last ? refTo : Math.round((frameOf(segments[w]![1]) + frameOf(segments[w + 1]![0])) / 2);
-  const head = Math.max(0, cutFrom - refFrom);
-  const tail = Math.max(0, refTo - cutTo);
-  const frames = head + tail;
+  const cut = (k: number): number =>
+    k <= 0
+      ? refFrom
+      : k > last
+        ? refTo
+        : Math.min(
+            refTo,
+            Math.max(
+              refFrom,
+              Math.round((frameOf(segments[k - 1]![1]) + frameOf(segments[k]![0])) / 2),
+            ),
+          );
+  let frames = 0;
+  for (const k of order) frames += Math.max(0, cut(k + 1) - cut(k));
   if (frames < 2) return null;
   const vectors = new Float32Array(frames * DIMS);
   const voiced = new Uint8Array(frames);
-  vectors.set(features.vectors.subarray(refFrom * DIMS, cutFrom * DIMS), 0);
-  voiced.set(features.voiced.subarray(refFrom, cutFrom), 0);
-  vectors.set(features.vectors.subarray(cutTo * DIMS, refTo * DIMS), head * DIMS);
-  voiced.set(features.voiced.subarray(cutTo, refTo), head);
-  const shift = (ms: number, after: boolean): number =>
-    after ? ms - (cutTo - head) * HOP_MS : ms - refFrom * HOP_MS;
-  const rest = segments
-    .map(([a, b], k): [number, number] => [shift(a, k > w), shift(b, k > w)])
-    .filter((_, k) => k !== w);
-  return {
-    prepared: { ...ready, refPart: { frames, vectors, voiced }, refFrom: 0, refTo: frames },
-    segments: rest,
-  };
+  const rest: [number, number][] = [];
+  let at = 0;
+  for (const k of order) {
+    const [from, to] = [cut(k), cut(k + 1)];
+    if (to > from) {
+      vectors.set(features.vectors.subarray(from * DIMS, to * DIMS), at * DIMS);
+      voiced.set(features.voiced.subarray(from, to), at);
+    }
+    const shift = (at - from) * HOP_MS;
+    rest.push([segments[k]![0] + shift, segments[k]![1] + shift]);
+    at += Math.max(0, to - from);
+  }
+  const refPart = { frames, vectors, voiced };
+  let { recPart } = ready;
+  // All words, reordered: found again, as a word said out of order may lie outside the part found
+  // for the verse's order. Not with a word fewer, which finds a closer stretch of anything long.
+  if (order.length === segments.length) {
+    const [recFrom, recTo] = verseWithin(refPart, ready.recWhole);
+    recPart = slice(ready.recWhole, recFrom, recTo);
+  }
+  return { prepared: { ...ready, refPart, recPart, refFrom: 0, refTo: frames }, segments: rest };
 }
 
-function skipMissingWord(
+/**
+ * A learner who swaps two neighbouring words said both, out of order: the alignment, which keeps
+ * the verse's order, matches one of them and squeezes or mismatches the other. When the worst word
+ * looks wrong, the closest reference is also aligned with it swapped with either neighbour; if
+ * that brings the words closer in total by more than SWAP_GAIN, both words of the pair are marked.
+ */
+const SWAP_GAIN = 1;
+/**
+ * A word said out of order scores at most OUT_OF_ORDER_FROM plus this share of its score, below
+ * the message threshold whatever its sound, and still below its neighbour if it sounds worse.
+ */
+const OUT_OF_ORDER_FROM = 0.5;
+const OUT_OF_ORDER_SHARE = 0.19;
+
+interface Hypothesis {
+  /** Original word indexes in the order of the hypothesis' alignment. */
+  order: number[];
+  /** How much the hypothesis gains over the verse's order, less its threshold. */
+  excess: number;
+  match: WordMatches;
+}
+
+/** The best of the skip and swap hypotheses around the worst word, if any beats its threshold. */
+function reorderedBest(
   closest: PreparedReference,
   own: WordMatches,
   distances: number[],
-  voicedShares: number[],
-): void {
+): Hypothesis | null {
   const words = distances.length;
-  if (words < 3) return;
+  if (words < 2) return null;
   const median = (values: number[]): number =>
     [...values].sort((x, y) => x - y)[values.length >> 1]!;
   const capped = distances.map((d) => Math.min(d, SKIP_CAP));
@@ -682,29 +815,62 @@ function skipMissingWord(
   capped.forEach((d, k) => {
     if (d > capped[worst]!) worst = k;
   });
-  if (capped[worst]! - RELATIVE_SHARE * median(capped) < SKIP_TRIGGER) return;
+  if (capped[worst]! - RELATIVE_SHARE * median(capped) < SKIP_TRIGGER) return null;
   // Judged on the closest reference alone, against its own alignment: a third of the cost of all.
   const ownCapped = own.distances.map((d) => Math.min(d, SKIP_CAP));
-  const total = ownCapped.reduce((x, y) => x + y, 0) - median(ownCapped);
-  let best: { w: number; gain: number; match: WordMatches } | null = null;
-  for (const w of [worst - 1, worst, worst + 1]) {
-    if (w < 0 || w >= words) continue;
-    const cut = withoutWord(closest.features, closest.segments, closest.prepared, w);
+  const ownTotal = ownCapped.reduce((x, y) => x + y, 0);
+  const all = Array.from({ length: words }, (_, k) => k);
+  const candidates: { order: number[]; threshold: number }[] = [];
+  if (words >= 3) {
+    // One word fewer to sum: a typical word's distance comes off the verse's own total.
+    const threshold = median(ownCapped) + SKIP_GAIN;
+    for (const w of [worst - 1, worst, worst + 1])
+      if (w >= 0 && w < words) candidates.push({ order: all.filter((k) => k !== w), threshold });
+  }
+  for (const w of [worst - 1, worst]) {
+    if (w < 0 || w + 1 >= words) continue;
+    const order = [...all];
+    [order[w], order[w + 1]] = [w + 1, w];
+    candidates.push({ order, threshold: SWAP_GAIN });
+  }
+  let best: Hypothesis | null = null;
+  for (const { order, threshold } of candidates) {
+    const cut = rearranged(closest.features, closest.segments, closest.prepared, order);
     if (!cut) continue;
     const match = matchWords(cut.prepared, cut.segments);
-    const gain = total - match.distances.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0);
-    if (!best || gain > best.gain) best = { w, gain, match };
+    const total = match.distances.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0);
+    const excess = ownTotal - total - threshold;
+    if (!best || excess > best.excess) best = { order, excess, match };
   }
-  if (!best || best.gain < SKIP_GAIN) return;
+  return best && best.excess >= 0 ? best : null;
+}
+
+/**
+ * Applies the best hypothesis: every word said takes the closer of both alignments, a word left
+ * out is not recited. Returns the words said out of order.
+ */
+function reorder(
+  closest: PreparedReference,
+  own: WordMatches,
+  distances: number[],
+  voicedShares: number[],
+): number[] {
+  const best = reorderedBest(closest, own, distances);
+  if (!best) return [];
   best.match.distances.forEach((d, k) => {
-    const at = k < best.w ? k : k + 1;
+    const at = best.order[k]!;
     if (d < distances[at]!) {
       distances[at] = d;
       voicedShares[at] = best.match.voicedShares[k]!;
     }
   });
-  distances[best.w] = Infinity;
-  voicedShares[best.w] = 0;
+  if (best.order.length < distances.length) {
+    const left = distances.findIndex((_, k) => !best.order.includes(k));
+    distances[left] = Infinity;
+    voicedShares[left] = 0;
+    return [];
+  }
+  return best.order.filter((w, k) => w !== k);
 }
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
@@ -764,7 +930,8 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       }
     });
   }
-  if (closest && closestMatch) skipMissingWord(closest, closestMatch, distances, voicedShares);
+  const outOfOrder =
+    closest && closestMatch ? reorder(closest, closestMatch, distances, voicedShares) : [];
   // Words whose aligned frames are mostly silent were not recited.
   distances.forEach((_, k) => {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
@@ -786,10 +953,12 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       (ORDER_GUARD_TO - median / Math.max(orderFree, ORDER_FREE_FLOOR)) /
         (ORDER_GUARD_TO - ORDER_GUARD_FROM),
     );
-  const ratios = distances.map((d) => {
+  const ratios = distances.map((d, k) => {
     if (!Number.isFinite(d)) return 0;
     const relative = d - RELATIVE_SHARE * median;
-    const ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
+    let ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
+    if (outOfOrder.includes(k))
+      ratio = Math.min(ratio, OUT_OF_ORDER_FROM + OUT_OF_ORDER_SHARE * ratio);
     // Three decimals: two made far-off words tie.
     return Math.round(ratio * 1000) / 1000;
   });

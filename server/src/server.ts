@@ -6,6 +6,7 @@ import { AudioStore, DataFolderError, type AudioMetrics } from './audio.ts';
 import { GRAPHQL_PREFLIGHT, accessPolicy, corsHeaders, refusal } from './cors.ts';
 import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { DATA_FOLDER_MESSAGE, createGraphQL, type RequestLog } from './graphql.ts';
+import { createLiveEndpoint, type LiveLimits } from './live.ts';
 import { stdoutLine } from './logLines.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
@@ -94,6 +95,8 @@ export interface ServerOptions {
   meaningDir?: string;
   /** Host names answered besides loopback, the origins' and `host`'s, comma-separated, or "*". */
   allowedHosts?: string;
+  /** Limits of live feedback sessions, for tests. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -101,6 +104,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Counts of audio actually synthesised, for checking that work is not repeated. */
   metrics: AudioMetrics;
+  /** Live feedback sessions open now. */
+  liveSessions(): number;
 }
 
 export function defaultDataDir(): string {
@@ -261,6 +266,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   server.keepAliveTimeout = 5000;
+  const live = createLiveEndpoint({ quran, evaluator, access, log, limits: options.live });
+  server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -275,7 +282,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://${shownHost}:${address.port}`,
     metrics: store.metrics,
+    liveSessions: () => live.sessions,
     close: async () => {
+      await live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

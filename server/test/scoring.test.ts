@@ -6,7 +6,13 @@ import { after, before, describe, test } from 'node:test';
 import { AudioStore } from '../src/audio.ts';
 import { buildReferences, decodeToEvalRate } from '../src/evaluate.ts';
 import { loadQuran } from '../src/quran.ts';
-import { EVAL_RATE, extractFeatures, scoreWords, type Reference } from '../src/scoring.ts';
+import {
+  EVAL_RATE,
+  extractFeatures,
+  scoreWords,
+  type Features,
+  type Reference,
+} from '../src/scoring.ts';
 
 describe('word scores against several references', () => {
   let dataDir: string;
@@ -87,6 +93,67 @@ describe('word scores against several references', () => {
       // Strictly: a neighbour tied with it would leave the learner guessing which word it was.
       ratios.forEach((r, k) => assert.ok(k === omitted || r > ratios[omitted]!, `${ratios}`));
       ratios.forEach((r, k) => assert.ok(k === omitted || r >= 0.7, `${ratios}`));
+    });
+  }
+
+  /**
+   * Features with two neighbouring words exchanged, each word's stretch cut halfway through the
+   * pauses around it: the same sounds, only their order changed.
+   */
+  function swapped(reference: Reference, w: number): Features {
+    const { features, segments } = reference;
+    const frame = (ms: number): number => Math.round(ms / 10);
+    const cut = (k: number): number =>
+      k <= 0
+        ? 0
+        : k >= segments.length
+          ? features.frames
+          : Math.round((frame(segments[k - 1]![1]) + frame(segments[k]![0])) / 2);
+    const order = segments.map((_, k) => (k === w ? w + 1 : k === w + 1 ? w : k));
+    const dims = features.vectors.length / features.frames;
+    const vectors = new Float32Array(features.vectors.length);
+    const voiced = new Uint8Array(features.frames);
+    let at = 0;
+    for (const k of order) {
+      const [from, to] = [cut(k), cut(k + 1)];
+      vectors.set(features.vectors.subarray(from * dims, to * dims), at * dims);
+      voiced.set(features.voiced.subarray(from, to), at);
+      at += to - from;
+    }
+    return { frames: features.frames, vectors, voiced };
+  }
+
+  // The served voice, and voices that are not among the references they are scored against. In
+  // a four-word verse a swap can also bring the whole-recording order guard down on every word
+  // (belinda's first two words): there the pair must still be flagged and lowest.
+  const voices: [string, number, boolean][] = [
+    ['the served voice', 0, true],
+    ['ar+klatt', 3, true],
+    ['ar+Alicia', 4, true],
+    ['ar+belinda', 7, false],
+  ];
+  for (const [voice, k, othersClear] of voices) {
+    test(`${voice}: correct flags no word, any two neighbours swapped flag both`, () => {
+      const others = k === 0 ? references : references.filter((_, j) => j !== k);
+      const correct = scoreWords(others, references[k]!.features).ratios;
+      assert.ok(
+        correct.every((r) => r >= 0.7),
+        `correct: ${correct}`,
+      );
+      for (let w = 0; w + 1 < 4; w++) {
+        const { ratios } = scoreWords(others, swapped(references[k]!, w));
+        const pair = [ratios[w]!, ratios[w + 1]!];
+        const message = `words ${w}, ${w + 1}: ${ratios}`;
+        assert.ok(
+          pair.every((r) => r < 0.7),
+          message,
+        );
+        ratios.forEach((r, j) => {
+          if (j === w || j === w + 1) return;
+          assert.ok(r >= Math.max(...pair), message);
+          if (othersClear || w > 0) assert.ok(r >= 0.7, message);
+        });
+      }
     });
   }
 

@@ -1,4 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import { requireOptionalNativeModule } from 'expo-modules-core';
+import { Platform } from 'react-native';
 
 import type { FileAccess } from './files.types';
 
@@ -17,6 +19,11 @@ function directoryPath(dir: Directory): string {
 }
 
 let tempCounter = 0;
+
+/** The app's own iOS module (modules/backup-exclusion); absent in Expo Go. */
+interface BackupExclusionModule {
+  excludeFromBackup(url: string): void;
+}
 
 export const deviceFiles: FileAccess = {
   cacheDirectory: () => directoryPath(Paths.cache),
@@ -82,6 +89,13 @@ export const deviceFiles: FileAccess = {
 
   async localAddress(path) {
     return toUri(path);
+  },
+
+  async excludeFromBackup(path) {
+    if (Platform.OS !== 'ios') return;
+    const module = requireOptionalNativeModule<BackupExclusionModule>('BackupExclusion');
+    if (!module) throw new Error('The backup exclusion module is not in this build');
+    module.excludeFromBackup(toUri(path));
   },
 };
 

@@ -26,4 +26,10 @@ export interface FileAccess {
    * web build an object URL of the stored bytes.
    */
   localAddress(path: string): Promise<string>;
+  /**
+   * Keeps the directory and everything in it out of the phone's backups (iOS: the
+   * exclude-from-backup attribute; Android's backup rules already leave the audio folder out).
+   * Rejects where the mark cannot be set.
+   */
+  excludeFromBackup?(path: string): Promise<void>;
 }

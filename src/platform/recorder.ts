@@ -4,6 +4,7 @@ import {
   IOSOutputFormat,
   createAudioPlayer,
   getRecordingPermissionsAsync,
+  requestRecordingPermissionsAsync,
   type AudioPlayer,
   type AudioRecorder,
   type AudioStatus,
@@ -197,6 +198,10 @@ export function createRecorderDevice(): RecorderDevice {
     fileExists: (path) => deviceFiles.exists(path),
 
     async startRecording(path) {
+      // Refused once but still askable (Android's "deny", iOS before the first answer): ask again
+      // rather than fail and send the learner to the settings.
+      const permission = await getRecordingPermissionsAsync();
+      if (!permission.granted && permission.canAskAgain) await requestRecordingPermissionsAsync();
       await audioSession.forRecording();
       try {
         // expo-audio has no setting for the iOS session mode "measurement"; the rest maps over.
@@ -311,7 +316,8 @@ export function createRecorderDevice(): RecorderDevice {
 
     async microphoneRefused() {
       const permission = await getRecordingPermissionsAsync();
-      return !permission.granted;
+      // Only a refusal the system will not ask about again needs the settings.
+      return !permission.granted && !permission.canAskAgain;
     },
 
     onLeaveForeground(handler): Subscription {

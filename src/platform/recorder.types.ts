@@ -65,7 +65,10 @@ export interface RecorderDevice {
   /** The URI an upload reads the recording from (on the web an object URL of its bytes). */
   uploadUri(source: string): Promise<string>;
   deleteFile(path: string): Promise<void>;
-  /** True when the microphone permission is refused, so only the system settings can grant it. */
+  /**
+   * True when the microphone permission is refused and the system will not ask again, so only
+   * its settings can grant it; a start asks again while it still may.
+   */
   microphoneRefused(): Promise<boolean>;
   /**
    * Called when the phone pauses a recording under way: the app leaves the foreground, or (iOS)

@@ -53,6 +53,11 @@ export class AudioCacheService {
         await this.files.makeDirectory(this.cacheDirectory);
         logger.log('Audio cache directory created:', this.cacheDirectory);
       }
+      // Every start, so a folder downloaded into before the mark existed gets it too. A chapter is
+      // 70-100 MB: backed up, it would crowd out the statistics.
+      await this.files.excludeFromBackup?.(this.cacheDirectory).catch((error: unknown) => {
+        logger.warn('Audio cache stays in backups:', error);
+      });
       this.initialized = true;
     } catch (error) {
       logger.error('Failed to initialize audio cache:', error);

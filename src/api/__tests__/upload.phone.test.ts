@@ -203,12 +203,18 @@ test('the part carries the upload name and type, and the bytes of the file', asy
     fetch: expoFetch,
   });
 
-  await client
-    .mutate({
-      mutation: EVALUATE,
-      variables: { audio: { uri, name: 'recording_2.m4a', type: 'audio/m4a' }, ayaId: 'aya-1-1' },
-    })
-    .catch(() => undefined);
+  // Four bytes are no recording: the backend refuses them, and the client reports it.
+  const logs = captureLogs();
+  try {
+    await client
+      .mutate({
+        mutation: EVALUATE,
+        variables: { audio: { uri, name: 'recording_2.m4a', type: 'audio/m4a' }, ayaId: 'aya-1-1' },
+      })
+      .catch(() => undefined);
+  } finally {
+    logs.restore();
+  }
 
   const request = mockFetchModule.sent.at(-1)!;
   const contentType = request.headers.find(([name]) => name.toLowerCase() === 'content-type');

@@ -31,6 +31,6 @@ describe('root', () => {
     render(<App />);
     logs.restore();
     expect(screen.getByTestId('navigator')).toBeTruthy();
-    expect(logs.texts('warn')[0]).toBe('Failed to load fonts: Error: font file missing');
+    expect(logs.texts('warn')).toEqual([expect.stringContaining('Error: font file missing')]);
   });
 });

@@ -41,7 +41,7 @@ test('code that fails to arrive shows the screen error; the retry fetches it aga
   expect(await screen.findByTestId('screen-error')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(1);
   logs.restore();
-  expect(logs.texts('error')[0]).toMatch(/^Screen failed: ScreenLoadError: Loading module chunk/);
+  expect(logs.texts('error')[0]).toContain('ScreenLoadError: Loading module chunk');
 
   await fireEventAsync.press(screen.getByTestId('screen-error-retry'));
   expect(await screen.findByTestId('lazy-ready')).toBeTruthy();

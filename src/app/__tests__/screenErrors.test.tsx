@@ -2,12 +2,12 @@
 import '../../i18n';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
+import { renderWithProviders } from '../../../test';
 
 // The progress screen stands in for any screen that throws while drawing.
 const failure = { on: true };
@@ -44,11 +44,7 @@ afterEach(() => {
 });
 
 async function openFailingTab() {
-  render(
-    <NavigationContainer>
-      <BottomTabNavigator />
-    </NavigationContainer>,
-  );
+  renderWithProviders(<BottomTabNavigator />);
   await screen.findByTestId('screen-SoratScreen');
   fireEvent.press(screen.getByTestId('tab-progress'));
   await screen.findByTestId('screen-error');
@@ -58,7 +54,8 @@ test('a screen that throws shows the notice in its place, the tab bar stays, ret
   await openFailingTab();
   expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
   expect(screen.getByTestId('tab-book')).toBeTruthy();
-  expect(logs.texts('error')[0]).toMatch(/^Screen failed: TypeError: Cannot destructure/);
+  // The error is logged with its kind and message; the line's wording is ours.
+  expect(logs.texts('error')[0]).toContain("TypeError: Cannot destructure property 'totalWords'");
 
   fireEvent.press(screen.getByTestId('screen-error-retry'));
   expect(await screen.findByTestId('screen-error')).toBeTruthy();

@@ -2,8 +2,8 @@
 import '../../i18n';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { useLanguageStore } from '../../i18n/languageStore';
@@ -11,6 +11,7 @@ import { useTabBarVisibility } from '../../navigation/tabBarVisibility';
 import type { TabParamList } from '../../navigation/types';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
+import { renderWithProviders } from '../../../test';
 import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
 
 jest.mock('../../screens/SoratScreen', () => ({
@@ -34,11 +35,7 @@ const navRef = createNavigationContainerRef<TabParamList>();
 const navigateTo = (tab: keyof TabParamList) => navRef.navigate(tab as never);
 
 function renderTabs() {
-  return render(
-    <NavigationContainer ref={navRef}>
-      <BottomTabNavigator />
-    </NavigationContainer>,
-  );
+  return renderWithProviders(<BottomTabNavigator />, { navRef });
 }
 
 function barStyle() {

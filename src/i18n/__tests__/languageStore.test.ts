@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 import type { i18n as I18n } from 'i18next';
+import { flushTicks as flush, guardConsole } from '../../../test';
 
 type Store = typeof import('../languageStore').useLanguageStore;
 type StorageMock = typeof AsyncStorageType & {
@@ -11,10 +12,6 @@ type StorageMock = typeof AsyncStorageType & {
 
 const KEY = 'language-storage';
 const doc = (state: unknown) => JSON.stringify({ state, version: 0 });
-
-const flush = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 interface Loaded {
   store: Store;
@@ -33,27 +30,8 @@ async function start(prepare: (storage: StorageMock) => void = () => {}): Promis
   return { store, i18n, storage };
 }
 
-let consoleSpies: jest.SpyInstance[];
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeEach(() => {
-  consoleSpies = (['error', 'warn'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
-});
-
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-  // The store reports no failure, neither on the console nor as a stray rejection.
-  for (const spy of consoleSpies) {
-    expect(spy).not.toHaveBeenCalled();
-    spy.mockRestore();
-  }
-  expect(unhandled).toEqual([]);
-});
+// The store reports no failure, neither on the console nor as a stray rejection.
+guardConsole();
 
 describe('restore at start-up', () => {
   test.each<[string, (s: StorageMock) => void, 'ar' | 'en' | null, string]>([

@@ -483,3 +483,23 @@ describe('as the native side behaves on each phone', () => {
     },
   );
 });
+
+describe('a microphone refused once but still askable', () => {
+  test.each([
+    ['android', true, 'the dialog grants it: the recording starts'],
+    ['android', false, 'the dialog refuses again: the start fails, and still no settings'],
+    ['ios', true, 'never answered yet, then granted'],
+  ] as const)('%s (%s): %s', async (name, grants, _case) => {
+    onPlatform(name);
+    native.permission = { granted: false, status: 'denied', canAskAgain: true };
+    native.grantsWhenAsked = grants;
+    const device = createRecorderDevice();
+    await expect(device.microphoneRefused()).resolves.toBe(false);
+    const start = device.startRecording(newPath());
+    if (grants) await start;
+    else await expect(start).rejects.toThrow('permission');
+    expect(native.calls).toContain('requestRecordingPermissionsAsync');
+    if (grants) expect(native.recorders[0].isRecording).toBe(true);
+    await device.stopRecording().catch(() => undefined);
+  });
+});

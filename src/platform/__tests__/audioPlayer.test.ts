@@ -6,10 +6,7 @@ import { createDeviceAudioPlayer, type DeviceAudioDeps } from '../audioPlayer';
 import { START_TIMEOUT_MS } from '../audioPlayer.types';
 // eslint-disable-next-line import/no-duplicates
 import { createWebAudioPlayer, type WebAudioDeps } from '../audioPlayer.web';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { flush } from '../../../test';
 
 // ---- browser: an audio element driven by hand, frames run on demand ----
 

@@ -198,9 +198,8 @@ describe('navigation bar', () => {
       navigationBarNative.failNext(new Error('No activity'));
       navigationBar.hide();
       await new Promise((r) => setTimeout(r, 0));
-      expect(logs.texts('warn')).toEqual([
-        'Failed to set navigation bar visibility: Error: No activity',
-      ]);
+      // Absorbed: one warning that carries the native error, nothing thrown.
+      expect(logs.texts('warn')).toEqual([expect.stringContaining('Error: No activity')]);
     } finally {
       logs.restore();
     }

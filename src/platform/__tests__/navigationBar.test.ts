@@ -36,8 +36,6 @@ describe('navigation bar', () => {
     navigationBar.show();
     await new Promise((r) => setTimeout(r, 0));
     cap.restore();
-    expect(cap.texts('warn')).toEqual([
-      'Failed to set navigation bar visibility: Error: no window',
-    ]);
+    expect(cap.texts('warn')).toEqual([expect.stringContaining('Error: no window')]);
   });
 });

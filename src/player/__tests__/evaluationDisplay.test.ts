@@ -1,4 +1,3 @@
-import type { EvaluationResult } from '../../api/records';
 import { lightTheme } from '../../theme/palettes';
 import {
   chipText,
@@ -7,15 +6,9 @@ import {
   getWordPercentage,
   hasFeedbackButton,
 } from '../evaluationDisplay';
+import { evaluation } from '../../../test';
 
-const result = (over: Partial<EvaluationResult>): EvaluationResult => ({
-  endIndex: null,
-  messages: null,
-  misPos: null,
-  ratios: null,
-  startIndex: null,
-  ...over,
-});
+const result = evaluation;
 
 describe('chip colour and text', () => {
   test.each([

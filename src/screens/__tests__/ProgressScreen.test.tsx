@@ -1,13 +1,6 @@
-import { MockedProvider } from '@apollo/client/testing/react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  useRoute,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { SORAT } from '../../api/documents';
@@ -21,14 +14,13 @@ import {
 } from '../../services/practiceHistoryFormat';
 import { practiceHistoryService } from '../../services/practiceHistory';
 import { progressService, type ProgressStats } from '../../services/progressService';
+import { chapter, renderWithProviders, soratData, Stacked, Tabs } from '../../../test';
 import { ProgressScreen } from '../ProgressScreen';
 
-const SORAT_DATA = {
-  sorat: [
-    { __typename: 'Sora', id: '1', ar: 'الفاتحة', ayatCount: 7, en: 'Al-Fatihah', number: 1 },
-    { __typename: 'Sora', id: '2', ar: 'البقرة', ayatCount: 286, en: 'Al-Baqarah', number: 2 },
-  ],
-};
+const SORAT_DATA = soratData([
+  chapter(1),
+  chapter(2, { ar: 'البقرة', ayatCount: 286, en: 'Al-Baqarah' }),
+]);
 
 type ListMode = 'loaded' | 'late' | 'failed';
 
@@ -55,7 +47,6 @@ const stats = (overrides: Partial<ProgressStats> = {}): ProgressStats => ({
 
 const store = (doc: ProgressStats) => AsyncStorage.setItem('progress_stats', JSON.stringify(doc));
 
-const Tab = createBottomTabNavigator();
 const nav = createNavigationContainerRef<{ Other: undefined; ProgressTab: undefined }>();
 
 function Other() {
@@ -63,15 +54,9 @@ function Other() {
 }
 
 function renderTabs(list: ListMode = 'loaded', initial: 'Other' | 'ProgressTab' = 'ProgressTab') {
-  return render(
-    <MockedProvider mocks={chapterListMocks(list)} devtools={{ enabled: false }}>
-      <NavigationContainer ref={nav}>
-        <Tab.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
-          <Tab.Screen name="Other" component={Other} />
-          <Tab.Screen name="ProgressTab" component={ProgressScreen} />
-        </Tab.Navigator>
-      </NavigationContainer>
-    </MockedProvider>,
+  return renderWithProviders(
+    <Tabs screens={{ Other, ProgressTab: ProgressScreen }} initial={initial} />,
+    { mocks: chapterListMocks(list), navRef: nav },
   );
 }
 
@@ -363,28 +348,14 @@ describe('practice history', () => {
     await store(stats());
     await storeHistory([entry(NOW.getTime()), entry(NOW.getTime() + 1)]);
     const opened: object[] = [];
-    const Book = createNativeStackNavigator();
     function VerseStub() {
       opened.push(useRoute().params as object);
       return <Text>verse page</Text>;
     }
-    function BookTab() {
-      return (
-        <Book.Navigator screenOptions={{ headerShown: false }}>
-          <Book.Screen name="SoratScreen" component={Other} />
-          <Book.Screen name="AyaPage" component={VerseStub} />
-        </Book.Navigator>
-      );
-    }
-    render(
-      <MockedProvider mocks={chapterListMocks('loaded')} devtools={{ enabled: false }}>
-        <NavigationContainer>
-          <Tab.Navigator initialRouteName="ProgressTab" screenOptions={{ headerShown: false }}>
-            <Tab.Screen name="BookTab" component={BookTab} />
-            <Tab.Screen name="ProgressTab" component={ProgressScreen} />
-          </Tab.Navigator>
-        </NavigationContainer>
-      </MockedProvider>,
+    const BookTab = () => <Stacked screens={{ SoratScreen: Other, AyaPage: VerseStub }} />;
+    renderWithProviders(
+      <Tabs screens={{ BookTab, ProgressTab: ProgressScreen }} initial="ProgressTab" />,
+      { mocks: chapterListMocks('loaded') },
     );
     await screen.findByTestId('weak-word-0');
     await waitFor(() => expect(screen.getByTestId('weak-word-0')).toBeEnabled());

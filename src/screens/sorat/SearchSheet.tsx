@@ -53,6 +53,7 @@ export function SearchSheet({
             <MaterialIcons name="search" size={22} color={colors.textSecondary} aria-hidden />
             <TextInput
               testID="sorat-search-input"
+              role="searchbox"
               aria-label={t('soratScreen.searchLabel')}
               autoFocus
               value={query}

@@ -1,6 +1,8 @@
 import { Directory, File } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import { deviceFiles } from '../../platform/files';
+import { backupExclusion } from '../../platform/fakes/native/backupExclusion';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
@@ -18,6 +20,7 @@ const CACHE_DIR = '/mock/document/audio_cache';
 const URL_1_7 = 'http://127.0.0.1:4000/media/audio/quran/Tartilo_64kbps_001007.mp3';
 const LOCAL_1_7 = `file://${CACHE_DIR}/Tartilo_64kbps_001007.mp3`;
 const BODY = 'ID3-recitation-bytes';
+const os = Platform.OS;
 
 let network: ScriptedNetwork;
 let store: MemoryKeyValueStore;
@@ -225,5 +228,45 @@ describe('maintenance', () => {
     expect(logs.texts('error')).toEqual(['Failed to clear audio cache: Error: busy']);
     expect(logs.texts('log')).toEqual([]);
     spy.mockRestore();
+  });
+});
+
+describe('backups', () => {
+  afterEach(() => {
+    (Platform as { OS: string }).OS = os;
+  });
+
+  test.each([
+    ['a new folder', () => undefined],
+    [
+      'a folder downloaded into before',
+      () => {
+        new Directory(`file://${CACHE_DIR}`).create({ intermediates: true });
+        new File(`file://${CACHE_DIR}/Tartilo_64kbps_002255.mp3`).write(BODY);
+      },
+    ],
+  ])('ios: %s is kept out of the backups, its files still served', async (_case, before) => {
+    (Platform as { OS: string }).OS = 'ios';
+    backupExclusion.excluded.clear();
+    before();
+    await service.initialize();
+    expect([...backupExclusion.excluded]).toEqual([`file://${CACHE_DIR}`]);
+    expect(service.initialized).toBe(true);
+    expect(logs.texts('warn')).toEqual([]);
+  });
+
+  test('ios: a folder that cannot be marked is still used, with a warning', async () => {
+    (Platform as { OS: string }).OS = 'ios';
+    jest.spyOn(deviceFiles, 'excludeFromBackup').mockRejectedValueOnce(new Error('no module'));
+    network.answer(URL_1_7, { body: BODY });
+    expect(await service.getAudioUrl(URL_1_7)).toBe(LOCAL_1_7);
+    expect(logs.texts('warn')).toEqual(['Audio cache stays in backups: Error: no module']);
+  });
+
+  test('android: the backup rules keep the folder out; nothing is marked', async () => {
+    (Platform as { OS: string }).OS = 'android';
+    backupExclusion.excluded.clear();
+    await service.initialize();
+    expect([...backupExclusion.excluded]).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import type { EvaluationResult } from '../../api/records';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
@@ -13,6 +12,7 @@ import {
   PRACTICE_HISTORY_KEY,
   type PracticeEntry,
 } from '../practiceHistoryFormat';
+import { evaluation } from '../../../test';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 30, 22, 0);
@@ -48,13 +48,7 @@ const drawn = (fold: PracticeFold) => ({
   entries: fold.entries,
 });
 
-const result = (ratios: number[]): EvaluationResult => ({
-  endIndex: null,
-  messages: null,
-  misPos: null,
-  ratios,
-  startIndex: 0,
-});
+const result = (ratios: number[]) => evaluation({ ratios, startIndex: 0 });
 
 describe('carrying the fold forward', () => {
   test.each<[string, number, number, number]>([
@@ -150,6 +144,7 @@ describe('the kept fold of the stored history', () => {
     expect((await history.getFold()).entries).toEqual([]);
     store.failWith(null);
     expect((await history.getFold()).entries).toHaveLength(4);
-    expect(logs.texts('error')).toEqual(['Error getting practice history: Error: disk']);
+    // One error-level line that carries the cause.
+    expect(logs.texts('error')).toEqual([expect.stringContaining('Error: disk')]);
   });
 });

@@ -15,13 +15,12 @@ import {
 } from '../practiceHistoryFormat';
 import { PROGRESS_STATS_KEY } from '../progressService';
 import { recordEvaluation } from '../recordEvaluation';
+import { evaluation } from '../../../test';
 
 const WORDS = ['بِسْمِ', 'ٱللَّهِ', 'ٱلرَّحْمَٰنِ', 'ٱلرَّحِيمِ'];
 
-const result = (
-  ratios: EvaluationResult['ratios'],
-  startIndex: number | null = 0,
-): EvaluationResult => ({ endIndex: null, messages: null, misPos: null, ratios, startIndex });
+const result = (ratios: EvaluationResult['ratios'], startIndex: number | null = 0) =>
+  evaluation({ ratios, startIndex });
 
 // 2026-03-01 09:30 UTC on a device two hours east of UTC.
 const NOW = Object.assign(new Date(Date.UTC(2026, 2, 1, 9, 30)), { getTimezoneOffset: () => -120 });
@@ -138,7 +137,8 @@ describe('the history fold', () => {
     expect(await service().getEntries()).toEqual([]);
     await service().recordEvaluation(result([1]), 1, 7, WORDS);
     expect(storedVerses()).toEqual([7]);
-    expect(logs.texts('error')[0]).toMatch(/^Error getting practice history: /);
+    // The unusable value is reported at error level with its cause.
+    expect(logs.texts('error')[0]).toMatch(/(Syntax|Type)Error: /);
   });
 
   test('a store that cannot be read is never overwritten', async () => {

@@ -11,17 +11,10 @@ import {
   ProgressService,
   type ProgressStats,
 } from '../progressService';
+import { evaluation } from '../../../test';
 
-const result = (
-  ratios: EvaluationResult['ratios'],
-  startIndex: number | null = 0,
-): EvaluationResult => ({
-  endIndex: null,
-  messages: null,
-  misPos: null,
-  ratios,
-  startIndex,
-});
+const result = (ratios: EvaluationResult['ratios'], startIndex: number | null = 0) =>
+  evaluation({ ratios, startIndex });
 
 let store: MemoryKeyValueStore;
 let logs: LogCapture;

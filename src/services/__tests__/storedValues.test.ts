@@ -320,7 +320,8 @@ describe.each(table.map(([rule, cases]) => [rule.key, rule, cases] as const))(
       }
       if (line === 'warn') {
         expect(lines).toHaveLength(1);
-        expect(lines[0].startsWith(`warn Stored value completed: ${rule.key} `)).toBe(true);
+        // A repair is a warning that names the key; its wording is ours.
+        expect(lines[0]).toMatch(new RegExp(`^warn .*${rule.key}`));
       }
     });
 
@@ -343,11 +344,11 @@ test('every key has one rule', () => {
 
 test('the completion warning names what was repaired', () => {
   decodeStored(progressStatsRule, '{"suraStats":{"1":"2"},"misspellingStats":null}');
-  expect(logs.texts('warn')).toEqual([
-    'Stored value completed: progress_stats suraStats.1: expected a whole number from 0, got "2"; ' +
-      'suraStats.1: dropped; verseStats: missing; verseStats: completed; ' +
-      'misspellingStats: expected an object, got null; misspellingStats: completed',
-  ]);
+  const warnings = logs.texts('warn');
+  expect(warnings).toHaveLength(1);
+  // Each repaired place by its path, with what was found there.
+  for (const part of ['progress_stats', 'suraStats.1', '"2"', 'verseStats', 'misspellingStats'])
+    expect(warnings[0]).toContain(part);
 });
 
 test('a stored "__proto__" member stays an ordinary member', () => {

@@ -2,6 +2,7 @@
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
 import type { Palette } from '../palettes';
+import { flushTicks as flush, guardConsole } from '../../../test';
 
 type Store = typeof import('../themeStore').useThemeStore;
 type StorageMock = typeof AsyncStorageType & {
@@ -12,10 +13,6 @@ type StorageMock = typeof AsyncStorageType & {
 
 const KEY = 'theme-storage';
 const doc = (state: unknown) => JSON.stringify({ state, version: 0 });
-
-const flush = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 interface Loaded {
   store: Store;
@@ -37,26 +34,8 @@ async function start(prepare: (storage: StorageMock) => void = () => {}): Promis
   return { store, storage, themes, seen };
 }
 
-let consoleSpies: jest.SpyInstance[];
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeEach(() => {
-  consoleSpies = (['error', 'warn'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
-});
-
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-  for (const spy of consoleSpies) {
-    expect(spy).not.toHaveBeenCalled();
-    spy.mockRestore();
-  }
-  expect(unhandled).toEqual([]);
-});
+// The store reports no failure, neither on the console nor as a stray rejection.
+guardConsole();
 
 describe('restore at start-up', () => {
   const put = (value: string) => (s: StorageMock) => {

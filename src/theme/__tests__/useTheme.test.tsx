@@ -4,10 +4,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { darkTheme, lightTheme } from '../palettes';
 import { useThemeStore } from '../themeStore';
 import { useTheme } from '../useTheme';
-
-const flush = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+import { flushTicks as flush } from '../../../test';
 
 beforeEach(async () => {
   await flush();

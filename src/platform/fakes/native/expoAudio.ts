@@ -56,6 +56,8 @@ export interface FakeNativeAudio {
   focus: 'gainTransient' | 'gainTransientMayDuck' | null;
   /** What the recording permission answers. */
   permission: { granted: boolean; status: string; canAskAgain: boolean };
+  /** What the system dialog answers when the permission may still be asked (Android, iOS). */
+  grantsWhenAsked: boolean;
   /** Sources that fail to load, with the error the status carries. */
   brokenSources: Map<string, string>;
   /** Duration of every source, in seconds. */
@@ -146,6 +148,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
     category: { name: 'soloAmbient', options: [] },
     focus: null,
     permission: { granted: true, status: 'granted', canAskAgain: true },
+    grantsWhenAsked: false,
     brokenSources: new Map(),
     durationS: 2,
     statusJitterMs: 0,
@@ -218,6 +221,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
       state.category = { name: 'soloAmbient', options: [] };
       state.focus = null;
       state.permission = { granted: true, status: 'granted', canAskAgain: true };
+      state.grantsWhenAsked = false;
       state.brokenSources.clear();
       state.durationS = 2;
       state.statusJitterMs = 0;
@@ -632,6 +636,16 @@ export function createFakeNativeAudio(): FakeNativeAudio {
   }
 
   const permission = async () => ({ ...state.permission, expires: 'never' });
+  // A dialog is shown only while the permission may be asked; its answer then stands.
+  const request = async () => {
+    state.calls.push('requestRecordingPermissionsAsync');
+    if (!state.permission.granted && state.permission.canAskAgain) {
+      state.permission = state.grantsWhenAsked
+        ? { granted: true, status: 'granted', canAskAgain: true }
+        : { granted: false, status: 'denied', canAskAgain: Platform.OS === 'android' };
+    }
+    return permission();
+  };
   state.module = {
     AudioPlayer,
     AudioRecorder,
@@ -685,7 +699,7 @@ export function createFakeNativeAudio(): FakeNativeAudio {
         for (const player of registry) if (player.playing) player.pauseMedia();
       }
     },
-    requestRecordingPermissionsAsync: permission,
+    requestRecordingPermissionsAsync: request,
     getRecordingPermissionsAsync: permission,
   };
   return state;
