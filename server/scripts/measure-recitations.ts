@@ -2,7 +2,7 @@
 // the true ones, and how recordings of another verse are told apart. Last line: the figures as JSON.
 //
 //   node --import tsx scripts/measure-recitations.ts [--split test|tune] [--verses N] [--jobs N]
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +19,6 @@ import {
   TUNE_RECITERS,
   TUNE_VERSES,
 } from './standins.ts';
-import { readFile } from 'node:fs/promises';
 
 const { values } = parseArgs({
   options: {
@@ -60,7 +59,6 @@ for (const r of reciters)
       const { bytes, truth } = await standIn(verse, r, values.split!);
       const dir = join(work, `${r.name.replace(/\W+/g, '-')}-${verse.sora}-${verse.number}`);
       const source = join(dir, standInName(verse, r));
-      const { mkdir } = await import('node:fs/promises');
       await mkdir(dir, { recursive: true });
       await writeFile(source, bytes);
       const outcome: Outcome = {

@@ -139,7 +139,8 @@ for (const job of jobs) {
     entry.aligner === ALIGNER_VERSION &&
     (await sameFile(job.source, entry.source)) &&
     (await sameFile(job.timingsFile, entry.timingsSource)) &&
-    (await stat(join(out, entry.audio)).catch(() => null))
+    (await stat(join(out, entry.audio)).catch(() => null)) &&
+    (!entry.timings || (await stat(join(out, entry.timings)).catch(() => null)))
   )
     done.set(job.code, entry);
   else todo.push(job);
@@ -210,7 +211,7 @@ function startWorker(): Promise<void> {
     });
     child.on('exit', (code, signal) => {
       // A crash fails only the verse it was on; the rest goes on in a new process.
-      if (current) {
+      if (current && !interrupted) {
         finished++;
         failedNow++;
         failures[current.code] = {
@@ -269,6 +270,6 @@ if (failed.length) {
   for (const [code, f] of failed)
     console.log(`  ${Number(code.slice(0, 3))}:${Number(code.slice(3))} ${f.file}: ${f.reason}`);
 }
-if (storageError) fail(`stopped: the output folder cannot be written (${storageError})`);
+if (storageError) fail(`stopped: a folder cannot be written (read-only or full?): ${storageError}`);
 if (interrupted) process.exit(130);
 process.exit(failed.length ? 1 : 0);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -188,7 +188,7 @@ describe('a folder of recordings, prepared and served', () => {
   test('a changed prepared file is not served: the verse falls back to synthesis', async () => {
     const copy = join(work, 'tampered');
     await mkdir(copy);
-    await run_cp(join(dir(), 'prepared'), copy);
+    await cp(join(dir(), 'prepared'), copy, { recursive: true });
     await writeFile(join(copy, 'timings', '112001.json'), '[[0,1]]');
     const server = await startTestServer({ recitationDir: copy });
     try {
@@ -204,11 +204,6 @@ describe('a folder of recordings, prepared and served', () => {
     }
   });
 });
-
-async function run_cp(from: string, to: string): Promise<void> {
-  const { cp } = await import('node:fs/promises');
-  await cp(from, to, { recursive: true });
-}
 
 describe('a timings file beside a recording', () => {
   test('its bounds are served as they are; a faulty one is reported and not used', async () => {
