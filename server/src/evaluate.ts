@@ -28,8 +28,15 @@ export const UPLOAD_FILE = /^upload-(?:(\d+)-)?[0-9a-f]{16}$/;
  */
 const RECORDING_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,aac,mp3';
 
-/** A fault of the upload itself, reported to the client as is. */
-export class BadRecordingError extends Error {}
+/** A fault of the upload itself, reported to the client as is: unreadable, or over a limit. */
+export class BadRecordingError extends Error {
+  constructor(
+    message: string,
+    readonly tooLong = false,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The largest single block ffmpeg may allocate while decoding. Recordings of 3 minutes in every
@@ -219,7 +226,7 @@ export class Evaluator {
   async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {
     if (upload.size === 0) throw new BadRecordingError('The recording is empty.');
     if (upload.size > MAX_UPLOAD_BYTES)
-      throw new BadRecordingError('The recording is larger than 10 MB.');
+      throw new BadRecordingError('The recording is larger than 10 MB.', true);
     const recitation = await this.store.recitation(verse);
     // ffmpeg needs a seekable file: M4A recordings often keep their index at the end.
     const path = join(this.tmpDir, `upload-${process.pid}-${randomBytes(8).toString('hex')}`);
@@ -238,7 +245,7 @@ export class Evaluator {
     }
     if (samples.length === 0) throw new BadRecordingError('The recording holds no audio.');
     if (samples.length > MAX_RECORDING_SECONDS * EVAL_RATE + EVAL_RATE / 10) {
-      throw new BadRecordingError('The recording is longer than 3 minutes.');
+      throw new BadRecordingError('The recording is longer than 3 minutes.', true);
     }
     const references = await this.reference(verse, recitation.path, recitation.segments);
     const ratios = await this.pool.score(references, samples);

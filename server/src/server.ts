@@ -26,15 +26,6 @@ const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
 const DRAIN_BYTES = 64 * 1024 * 1024;
 const DRAIN_MS = 10_000;
 
-function isSuccess(text: string): boolean {
-  try {
-    const result = JSON.parse(text) as { errors?: unknown };
-    return result.errors === undefined;
-  } catch {
-    return false;
-  }
-}
-
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -65,7 +56,11 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
   // Node closes a "connection: close" socket as soon as the answer is written: with unread data
   // that close is a reset, and a client still sending loses the answer. Only end our side here.
   socket.destroySoon = () => socket.end();
-  const body = JSON.stringify({ errors: [{ message: 'The request is larger than 10 MB.' }] });
+  const body = JSON.stringify({
+    errors: [
+      { message: 'The request is larger than 10 MB.', extensions: { code: 'RECORDING_TOO_LONG' } },
+    ],
+  });
   res.writeHead(413, {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(body),
@@ -181,7 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     const text = await response.text();
     const contentType = response.headers.get('content-type') ?? 'application/json';
-    if (response.status === 200 && !info.partial && isSuccess(text) && isQueryRequest(body)) {
+    if (response.status === 200 && !info.partial && info.succeeded && isQueryRequest(body)) {
       responses.set(key, response.status, contentType, text, info.operation);
     }
     const out: Record<string, string> = {};

@@ -11,11 +11,13 @@ import { backendConfigError } from '../config/backend';
 import { useTheme } from '../theme/useTheme';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useAppFonts } from './fonts';
-import { AppNavigator } from './navigation/AppNavigator';
+import { AppNavigator } from '../navigation/AppNavigator';
 import { LoadingView } from '../ui/LoadingView';
 import { NoticeHost } from './NoticeHost';
+import { appScreens } from './screens';
 import { useStartupPermissionRequest } from './startupPermissions';
 import { createToastConfig } from '../ui/toastConfig';
+import { fixedColors } from '../theme/palettes';
 
 // Screens mirror themselves for Arabic; the platform must never do it for them.
 I18nManager.allowRTL(false);
@@ -36,7 +38,7 @@ export default function App() {
           ) : fontsReady ? (
             // Last resort for a failure outside any screen; a retry builds the navigator anew.
             <ErrorBoundary>
-              <AppNavigator />
+              <AppNavigator screens={appScreens} />
             </ErrorBoundary>
           ) : (
             <LoadingView />
@@ -49,5 +51,5 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#ffffff' },
+  container: { flex: 1, backgroundColor: fixedColors.white },
 });

@@ -12,7 +12,8 @@ import {
   useListeningSettings,
   type RepeatCount,
 } from '../listeningSettings';
-import { VersePlayer, type VersePlayerHandle } from '../VersePlayer';
+import { RecitedVerse } from '../__fixtures__/RecitedVerse';
+import type { Recitation } from '../useRecitation';
 import { useVersePlayerStore } from '../versePlayerStore';
 
 let mockPlayer: FakeAudioPlayer;
@@ -42,11 +43,11 @@ const advance = (ms: number) =>
 const starts = () => mockPlayer.calls.filter((c) => c.startsWith('start'));
 const glyph = () => screen.getByTestId('verse-player-control').props.accessibilityLabel;
 
-function show(props: Partial<Parameters<typeof VersePlayer>[0]> = {}) {
-  const ref = createRef<VersePlayerHandle>();
+function show(props: Partial<Parameters<typeof RecitedVerse>[0]> = {}) {
+  const ref = createRef<Recitation>();
   const callbacks = { onAdvance: jest.fn(), onSequenceEnd: jest.fn(), onStartFailed: jest.fn() };
   render(
-    <VersePlayer
+    <RecitedVerse
       ref={ref}
       audioUrl={URL}
       arabicText="بِسْمِ ٱللَّهِ"
@@ -55,7 +56,7 @@ function show(props: Partial<Parameters<typeof VersePlayer>[0]> = {}) {
       {...props}
     />,
   );
-  return { handle: () => ref.current as VersePlayerHandle, ...callbacks };
+  return { handle: () => ref.current as Recitation, ...callbacks };
 }
 
 beforeEach(() => {
@@ -169,7 +170,9 @@ describe('speed', () => {
       mockPlayer.dispose();
       mockPlayer = createFakeAudioPlayer({ durationOf: () => DURATION, tickMs: 20 });
       useListeningSettings.setState({ speed });
-      const view = render(<VersePlayer audioUrl={URL} arabicText="بِسْمِ ٱللَّهِ" segments={SEGMENTS} />);
+      const view = render(
+        <RecitedVerse audioUrl={URL} arabicText="بِسْمِ ٱللَّهِ" segments={SEGMENTS} />,
+      );
       await flush();
       expect(starts()).toEqual([`start ${URL} @${speed}`]);
       const seen: [number, number][] = [];

@@ -2,23 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { usePlayback } from '../../player/usePlayback';
 import { useTheme } from '../../theme/useTheme';
 import { Sheet } from '../../ui/Sheet';
 
 interface MeaningSheetProps {
   visible: boolean;
   meaning: string | null | undefined;
-  /** The meaning audio plays while the sheet is open, from when its address is known. */
-  meaningUrl: string | null;
   onClose: () => void;
 }
 
-/** The verse's English meaning over the page, read out. */
-export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningSheetProps) {
+/** The verse's English meaning over the page; the verse session reads it out while it is open. */
+export function MeaningSheet({ visible, meaning, onClose }: MeaningSheetProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
-  usePlayback({ source: (visible && meaningUrl) || null });
   return (
     <Sheet visible={visible} name={t('ayaPage.verseMeaning')} onClose={onClose}>
       <View style={styles.overlay}>

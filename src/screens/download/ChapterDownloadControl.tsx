@@ -3,53 +3,56 @@
  * running, a progress bar with verses and megabytes done and a cancel button; after a cancel or a
  * failure the button resumes; a complete chapter shows its mark.
  *
- * testIDs (n = chapter number): `download-n`, `download-progress-n` (aria-valuenow: verses done,
- * aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
+ * testIDs (n = chapter number): `download-n`, `download-progress-n` (named by the chapter and the
+ * progress text; aria-valuenow: verses done, aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApolloClient } from '@apollo/client/react';
-import { useCallback } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AYA } from '../api/documents';
-import type { FetchVerse } from '../services/chapterDownload';
-import { useChapterDownloads } from '../services/chapterDownloads';
-import type { Palette } from '../theme/palettes';
+import type { DownloadProgress } from '../../services/chapterDownloader';
+import type { Palette } from '../../theme/palettes';
+import { useChapterDownload } from './useChapterDownload';
 
 interface ChapterDownloadControlProps {
   chapterNumber: number;
-  ayatCount: number;
+  /** The chapter's name in the current language, for what a screen reader says of the download. */
+  chapterName: string;
+  verseCount: number;
   colors: Palette;
 }
 
 /** Megabytes with one decimal. */
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
+/**
+ * "2 of 7 verses · 0.3 of about 1.1 MB"; before the first verse is in, nothing is known of the
+ * size, so it says that the size is still being worked out rather than "0.0 of about 0.0 MB".
+ */
+export function downloadProgressText(t: TFunction, progress: DownloadProgress): string {
+  const verses = t('soratScreen.downloadVerses', {
+    done: progress.versesDone,
+    total: progress.versesTotal,
+  });
+  const size =
+    progress.bytesEstimate > 0
+      ? t('soratScreen.downloadMegabytes', {
+          done: megabytes(progress.bytesDone),
+          total: megabytes(progress.bytesEstimate),
+        })
+      : t('soratScreen.downloadSizePending');
+  return `${verses}  ·  ${size}`;
+}
+
 export function ChapterDownloadControl({
   chapterNumber,
-  ayatCount,
+  chapterName,
+  verseCount,
   colors,
 }: ChapterDownloadControlProps) {
   const { t } = useTranslation();
-  const client = useApolloClient();
-  const complete = useChapterDownloads((s) => s.complete.includes(chapterNumber));
-  const progress = useChapterDownloads((s) => s.byChapter[chapterNumber]);
-  const start = useChapterDownloads((s) => s.start);
-  const cancel = useChapterDownloads((s) => s.cancel);
-
-  const onDownload = useCallback(() => {
-    // Straight from the backend, kept out of the in-memory cache: the record goes to the verse cache.
-    const fetchVerse: FetchVerse = async (chapter, number) => {
-      const { data } = await client.query({
-        query: AYA,
-        variables: { soraNumber: chapter, number },
-        fetchPolicy: 'no-cache',
-      });
-      return data?.aya ?? null;
-    };
-    void start(chapterNumber, ayatCount, fetchVerse);
-  }, [client, start, chapterNumber, ayatCount]);
+  const { complete, progress, download, cancel } = useChapterDownload(chapterNumber, verseCount);
 
   const running = progress?.status === 'running';
   if (complete && !running) {
@@ -69,12 +72,17 @@ export function ChapterDownloadControl({
 
   if (running) {
     const fraction = progress.versesTotal > 0 ? progress.versesDone / progress.versesTotal : 0;
+    const progressText = downloadProgressText(t, progress);
     return (
       <View style={styles.running}>
         <View style={[styles.row, styles.stretch]}>
           <View
             testID={`download-progress-${chapterNumber}`}
             accessibilityRole="progressbar"
+            aria-label={t('soratScreen.downloadProgress', {
+              chapter: chapterName,
+              progress: progressText,
+            })}
             // react-native-web renders the aria props, not accessibilityValue, as DOM attributes.
             aria-valuemin={0}
             aria-valuemax={progress.versesTotal}
@@ -92,23 +100,16 @@ export function ChapterDownloadControl({
             testID={`download-cancel-${chapterNumber}`}
             accessibilityRole="button"
             accessibilityLabel={t('soratScreen.cancelDownload')}
-            onPress={() => cancel(chapterNumber)}
+            onPress={cancel}
             hitSlop={8}
             style={styles.iconButton}
           >
             <MaterialIcons name="close" size={20} color={colors.textSecondary} />
           </Pressable>
         </View>
-        <Text style={[styles.small, { color: colors.textSecondary }]}>
-          {t('soratScreen.downloadVerses', {
-            done: progress.versesDone,
-            total: progress.versesTotal,
-          })}
-          {'  ·  '}
-          {t('soratScreen.downloadMegabytes', {
-            done: megabytes(progress.bytesDone),
-            total: megabytes(progress.bytesEstimate),
-          })}
+        {/* The bar's name carries this text, so a screen reader does not hear it twice. */}
+        <Text aria-hidden style={[styles.small, { color: colors.textSecondary }]}>
+          {progressText}
         </Text>
       </View>
     );
@@ -121,7 +122,7 @@ export function ChapterDownloadControl({
         testID={`download-${chapterNumber}`}
         accessibilityRole="button"
         accessibilityLabel={t('soratScreen.download')}
-        onPress={onDownload}
+        onPress={download}
         style={({ pressed }) => [
           styles.row,
           styles.button,
