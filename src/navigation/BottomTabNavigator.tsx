@@ -16,6 +16,7 @@ import { BookStackNavigator } from './BookStackNavigator';
 import { useScreenSet, type ScreenSet } from './screenSet';
 import { useBookTabBarStyle } from './tabBarVisibility';
 import type { TabParamList } from './types';
+import { font } from '../ui/typography';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -81,7 +82,7 @@ function tabLabel(text: string) {
 
 const styles = StyleSheet.create({
   button: { paddingVertical: 0 },
-  label: { fontFamily: 'ElMessiri-Regular', fontSize: 12, lineHeight: 15, textAlign: 'center' },
+  label: { ...font.regular, fontSize: 12, lineHeight: 15, textAlign: 'center' },
 });
 
 export function BottomTabNavigator() {

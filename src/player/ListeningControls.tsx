@@ -10,8 +10,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Palette } from '../theme/palettes';
+import { useTheme } from '../theme/useTheme';
 import type { RepeatCount, Speed } from './listeningSettings';
+import { font } from '../ui/typography';
 
 export interface ListeningState {
   speed: Speed;
@@ -28,7 +29,6 @@ export interface ListeningActions {
 }
 
 interface ListeningControlsProps {
-  colors: Palette;
   state: ListeningState;
   actions: ListeningActions;
 }
@@ -36,8 +36,9 @@ interface ListeningControlsProps {
 const speedText = (speed: number) => `${speed}×`;
 const repeatText = (repeat: RepeatCount) => (repeat === 'endless' ? '∞' : `${repeat}×`);
 
-export function ListeningControls({ colors, state, actions }: ListeningControlsProps) {
+export function ListeningControls({ state, actions }: ListeningControlsProps) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const { speed, repeat, continuous } = state;
 
   const chip = (active: boolean) => [
@@ -108,5 +109,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     justifyContent: 'center',
   },
-  chipText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
+  chipText: { ...font.semiBold, fontSize: 14 },
 });

@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { ArabicTextDisplay } from './ArabicTextDisplay';
+import { fixedColors } from '../theme/palettes';
 
 export interface VersePlayerState {
   isPlaying: boolean;
@@ -65,7 +66,7 @@ export function VersePlayer({ arabicText, state, actions }: VersePlayerProps) {
           <MaterialIcons
             name={peeking ? 'visibility' : 'visibility-off'}
             size={22}
-            color="#1e88e5"
+            color={fixedColors.playerAccent}
           />
         </Pressable>
       )}
@@ -76,7 +77,7 @@ export function VersePlayer({ arabicText, state, actions }: VersePlayerProps) {
         accessibilityRole="button"
         aria-label={t(CONTROL_LABEL[glyph])}
       >
-        <MaterialIcons name={glyph} size={24} color="#1e88e5" />
+        <MaterialIcons name={glyph} size={24} color={fixedColors.playerAccent} />
       </TouchableOpacity>
     </View>
   );
@@ -90,14 +91,14 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#ffffff',
+    backgroundColor: fixedColors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.25,
     shadowRadius: 4,
     elevation: 4,
   },
-  peekHeld: { backgroundColor: '#e3f2fd' },
+  peekHeld: { backgroundColor: fixedColors.playerPeekHeld },
 });

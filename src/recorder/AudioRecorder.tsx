@@ -13,6 +13,8 @@ import {
 
 import { useTheme } from '../theme/useTheme';
 import { timerText, type RecorderPhase } from './recorderLogic';
+import { font, textStyles } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 export interface AudioRecorderState {
   phase: RecorderPhase;
@@ -157,7 +159,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
     marginBottom: 10,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.1,
     shadowRadius: 2,
@@ -170,7 +172,7 @@ const styles = StyleSheet.create({
     marginRight: 6,
   },
   timerText: {
-    fontFamily: 'ElMessiri-Bold',
+    ...font.bold,
     fontSize: 14,
     letterSpacing: 0.5,
   },
@@ -194,15 +196,14 @@ const styles = StyleSheet.create({
     borderRadius: 40,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 3 },
     shadowOpacity: 0.25,
     shadowRadius: 4,
     elevation: 5,
   },
   status: {
-    fontFamily: 'ElMessiri-Regular',
-    fontSize: 13,
+    ...textStyles.caption,
     textAlign: 'center',
     width: 120,
     marginTop: 8,

@@ -21,6 +21,7 @@ import { RoundIconButton } from './aya/RoundIconButton';
 import { useVerseSession, VerseSession } from './aya/session/VerseSession';
 import { useChapter } from './aya/useChapter';
 import { VerseHeader } from './aya/VerseHeader';
+import { font } from '../ui/typography';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
 type Route = RouteProp<BookStackParamList, 'AyaPage'>;
@@ -147,10 +148,9 @@ function VersePage() {
               chapterNumber={chapter.number}
               chapterName={language === 'ar' ? chapter.ar : chapter.en}
               verseCount={chapter.ayatCount}
-              colors={colors}
             />
 
-            <ListeningControls colors={colors} state={state} actions={actions} />
+            <ListeningControls state={state} actions={actions} />
 
             <VersePlayer
               key={load.key}
@@ -232,7 +232,7 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', gap: 12 },
   transliteration: { borderLeftWidth: 3, borderRadius: 8, padding: 12 },
   transliterationText: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 15,
     fontStyle: 'italic',
     lineHeight: 24,

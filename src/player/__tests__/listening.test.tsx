@@ -15,6 +15,7 @@ import {
 import { RecitedVerse } from '../__fixtures__/RecitedVerse';
 import type { Recitation } from '../useRecitation';
 import { useVersePlayerStore } from '../versePlayerStore';
+import { flush } from '../../../test';
 
 let mockPlayer: FakeAudioPlayer;
 jest.mock('../../platform/audioPlayer', () => ({
@@ -32,10 +33,6 @@ const SEGMENTS: WordSegment[] = [
 const DURATION = 1000;
 
 let logs: LogCapture;
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);

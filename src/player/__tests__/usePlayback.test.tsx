@@ -8,6 +8,7 @@ import { captureLogs, type LogCapture } from '../../platform/log';
 import { usePlayback } from '../usePlayback';
 import { RecitedVerse } from '../__fixtures__/RecitedVerse';
 import { useVersePlayerStore } from '../versePlayerStore';
+import { flush } from '../../../test';
 
 let mockPlayer: FakeAudioPlayer;
 jest.mock('../../platform/audioPlayer', () => ({
@@ -31,10 +32,6 @@ const DURATION = 1000;
 let logs: LogCapture;
 
 const state = () => useVersePlayerStore.getState();
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);

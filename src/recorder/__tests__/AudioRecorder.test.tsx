@@ -21,6 +21,7 @@ import {
   type RecordingReplay,
 } from '../__fixtures__/RecordingVerse';
 import { RECORDING_LIMIT_MS, UPLOAD_DEADLINE_MS } from '../recorderLogic';
+import { flushTicks } from '../../../test';
 
 let mockDevices: FakeRecorderDevice[] = [];
 let mockNextDevice: () => FakeRecorderDevice = () => createFakeRecorderDevice();
@@ -80,11 +81,7 @@ function fakeBackend() {
   return { client, sent };
 }
 
-const flush = async (times = 4) => {
-  for (let i = 0; i < times; i += 1) {
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-  }
-};
+const flush = (times = 4) => flushTicks(times);
 
 let now = 1_700_000_000_000;
 // The page's handle on the recorder shown last.

@@ -2,16 +2,10 @@
 import { i18n } from '../../i18n';
 
 import { InMemoryCache } from '@apollo/client';
-import { MockedProvider } from '@apollo/client/testing/react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  useNavigation,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -31,6 +25,7 @@ import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
 import { useTheme } from '../../theme/useTheme';
+import { renderWithProviders, Stacked } from '../../../test';
 import { AyaPage } from '../AyaPage';
 import {
   controlledBackend,
@@ -157,7 +152,6 @@ const notice = jest.mocked(showNotice);
 // ---- navigation: a tab group whose book tab holds a stack, as in the app ----
 
 const Tab = createBottomTabNavigator();
-const Stack = createNativeStackNavigator();
 
 function ChaptersStub({ sorat, opening }: { sorat: Sora; opening?: object }) {
   const navigation = useNavigation<{ navigate: (name: string, params: object) => void }>();
@@ -182,27 +176,17 @@ function renderPage({
   opening = undefined as object | undefined,
 } = {}) {
   const Chapters = () => <ChaptersStub sorat={sorat} opening={opening} />;
-  const Book = () => (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SoratScreen" component={Chapters} />
-      <Stack.Screen name="AyaPage" component={AyaPage} />
-    </Stack.Navigator>
-  );
+  const Book = () => <Stacked screens={{ SoratScreen: Chapters, AyaPage }} />;
   const Other = () => <Text>other tab</Text>;
   // The chapter list as the chapters screen leaves it in the client.
   const cache = new InMemoryCache();
   cache.writeQuery({ query: SORAT, data: { sorat: chapters } });
-  render(
-    <MockedProvider
-      cache={cache}
-      link={backend.link}
-      defaultOptions={{ watchQuery: { fetchPolicy: 'cache-and-network' } }}
-    >
-      <NavigationContainer ref={navRef}>
-        <Tabs book={Book} other={Other} />
-      </NavigationContainer>
-    </MockedProvider>,
-  );
+  renderWithProviders(<Tabs book={Book} other={Other} />, {
+    cache,
+    link: backend.link,
+    defaultOptions: { watchQuery: { fetchPolicy: 'cache-and-network' } },
+    navRef,
+  });
   return backend;
 }
 

@@ -4,6 +4,8 @@ import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react
 
 import { useTheme } from '../../theme/useTheme';
 import { Sheet } from '../../ui/Sheet';
+import { font } from '../../ui/typography';
+import { fixedColors } from '../../theme/palettes';
 
 interface MeaningSheetProps {
   visible: boolean;
@@ -54,7 +56,7 @@ const SHEET_MAX_HEIGHT = 0.8 * Dimensions.get('window').height;
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: fixedColors.scrim,
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
@@ -67,7 +69,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderBottomWidth: 1,
   },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 18 },
+  title: { ...font.bold, fontSize: 18 },
   body: { padding: 16 },
-  meaning: { fontFamily: 'ElMessiri-Regular', fontSize: 16, lineHeight: 26 },
+  meaning: { ...font.regular, fontSize: 16, lineHeight: 26 },
 });

@@ -12,15 +12,15 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadProgress } from '../../services/chapterDownloader';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import { useChapterDownload } from './useChapterDownload';
+import { font } from '../../ui/typography';
 
 interface ChapterDownloadControlProps {
   chapterNumber: number;
   /** The chapter's name in the current language, for what a screen reader says of the download. */
   chapterName: string;
   verseCount: number;
-  colors: Palette;
 }
 
 /** Megabytes with one decimal. */
@@ -49,8 +49,8 @@ export function ChapterDownloadControl({
   chapterNumber,
   chapterName,
   verseCount,
-  colors,
 }: ChapterDownloadControlProps) {
+  const { colors } = useTheme();
   const { t } = useTranslation();
   const { complete, progress, download, cancel } = useChapterDownload(chapterNumber, verseCount);
 
@@ -160,6 +160,6 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   track: { flex: 1, minWidth: 140, height: 6, borderRadius: 3, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3 },
-  text: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
-  small: { fontFamily: 'ElMessiri-Regular', fontSize: 12, textAlign: 'center' },
+  text: { ...font.semiBold, fontSize: 14 },
+  small: { ...font.regular, fontSize: 12, textAlign: 'center' },
 });

@@ -133,7 +133,6 @@ export const ChapterCard = memo(function ChapterCard({
           chapterNumber={chapter.number}
           chapterName={primary}
           verseCount={chapter.ayatCount}
-          colors={colors}
         />
       </View>
     </Animated.View>

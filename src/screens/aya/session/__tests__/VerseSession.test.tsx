@@ -14,6 +14,7 @@ import { fatiha, verse } from '../../__fixtures__/verseBackend';
 import type { RecorderState } from '../../../../recorder/recorderLogic';
 import { recordingEventsBetween, type RecordingEvent } from '../recordingEvents';
 import { useVerseSession, VerseSession, type VerseSessionValue } from '../VerseSession';
+import { flushTicks as flush } from '../../../../../test';
 
 jest.mock('../../../../platform/recorder', () => ({
   createRecorderDevice: () =>
@@ -68,10 +69,6 @@ function Probe() {
   return null;
 }
 const sessionNow = () => seen.session as VerseSessionValue;
-
-const flush = async () => {
-  for (let i = 0; i < 5; i += 1) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-};
 
 let logs: LogCapture;
 beforeEach(() => {
