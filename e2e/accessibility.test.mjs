@@ -163,6 +163,21 @@ async function everyScreen({ theme, language }, visit) {
   await page.getByTestId('aya-word-0').waitFor({ timeout: 60000 });
   await recorderReady(page);
   await visit(page, 'verse');
+  // A chapter download under way: its later verses' audio is held until the audit is done.
+  let release;
+  const held = new Promise((resolve) => (release = resolve));
+  const later = (url) => /(_|\/en\/)00100[2-7]\.mp3$/.test(url.pathname);
+  await context.route(later, async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  const versePage = page.getByTestId('screen-AyaPage');
+  await versePage.getByTestId('download-1').click();
+  await versePage.getByTestId('download-progress-1').waitFor();
+  await visit(page, 'downloading');
+  await versePage.getByTestId('download-cancel-1').click();
+  release();
+  await context.unroute(later);
   if (language === 'en') {
     await page.getByTestId('aya-meaning-button').click();
     await page.getByTestId('aya-meaning-sheet').waitFor();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { controlSelector } from './audioProbe.mjs';
+import { controlSelector, fetchVerse } from './audioProbe.mjs';
 import {
   launchBrowser,
   openApp,
@@ -219,6 +219,12 @@ describe('practice history and memorisation', () => {
     await page.getByTestId('aya-memorise').click();
     assert.equal((await hiddenWords(page)).length, words);
     await shot(page, 'practice-memorise-hidden');
+    // What a screen reader gets of the verse: a blank for each hidden word, none of their text.
+    const verseWords = (await fetchVerse(stack.backendUrl, 1, 1)).text.split(' ').filter(Boolean);
+    const heard = () => page.getByTestId('aya-words').ariaSnapshot();
+    const blanks = Array(words).fill('Hidden word');
+    assert.ok((await heard()).startsWith(`- group "${blanks.join(' ')}"`), await heard());
+    for (const word of verseWords) assert.ok(!(await heard()).includes(word), word);
     await page.getByTestId('verse-peek').hover();
     await page.mouse.down();
     await page.waitForFunction(() => !document.querySelector('[data-testid$="-hidden"]'));
@@ -229,12 +235,15 @@ describe('practice history and memorisation', () => {
       words,
     );
 
-    // A tap shows one hidden word.
+    // A tap shows one hidden word, which is then read as it appears.
     await page.getByTestId('aya-word-2').click();
     assert.deepEqual(
       (await hiddenWords(page)).sort(),
       [...Array(words).keys()].filter((i) => i !== 2),
     );
+    blanks[2] = verseWords[2];
+    assert.ok((await heard()).startsWith(`- group "${blanks.join(' ')}"`), await heard());
+    assert.ok((await heard()).includes(`button "${verseWords[2]}"`), await heard());
 
     // The mode is remembered.
     await page.reload();

@@ -188,6 +188,12 @@ export class Evaluator {
     return job;
   }
 
+  /** The verse's references, made once and shared by uploads and live sessions. */
+  async referencesOf(verse: Verse): Promise<Reference[]> {
+    const recitation = await this.store.recitation(verse);
+    return this.reference(verse, recitation.path, recitation.segments);
+  }
+
   async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {
     if (upload.size === 0) throw new BadRecordingError('The recording is empty.');
     if (upload.size > MAX_UPLOAD_BYTES)

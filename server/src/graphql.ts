@@ -14,13 +14,15 @@ import type { Quran, Verse } from './quran.ts';
 import type { Resolvers } from './generated/resolvers.ts';
 import { typeDefs } from './schema.ts';
 import { selects } from './selection.ts';
-import { startInTurns } from './turns.ts';
+import { overTurns, startInTurns } from './turns.ts';
 
 /** What the request log and the response cache need to know about a GraphQL request. */
 export interface RequestLog {
   operation?: string;
   /** Part of the answer was not ready yet, so the same request may be answered differently later. */
   partial?: boolean;
+  /** The operation ran and its result has no errors (so it may be kept for repeated queries). */
+  succeeded?: boolean;
 }
 
 /**
@@ -67,12 +69,12 @@ export function createGraphQL(
   const resolvers: Resolvers = {
     Query: {
       sorat: () => quran.chapters,
-      ayat: async (_, args, context, info): Promise<AyaParent[]> => {
+      ayat: async (_, args, context, info) => {
         if (args.soraId == null) return [];
         const verses = quran.chapterById.get(String(args.soraId))?.verses ?? [];
         // Text alone needs no audio: nothing to wait for, nothing to make.
         if (!selects(info, 'segments'))
-          return verses.map((verse) => ({ ...verse, segments: null }));
+          return overTurns(verses.map((verse) => ({ ...verse, segments: null })));
         // A long chapter's first listing would speak thousands of words; the rest is made meanwhile.
         let timer: NodeJS.Timeout | undefined;
         const waited = new Promise<null>((resolve) => {
@@ -95,15 +97,20 @@ export function createGraphQL(
           clearTimeout(timer);
         });
         if (segments.includes(null)) context.log.partial = true;
-        return verses.map((verse, k) => ({ ...verse, segments: segments[k] ?? null }));
+        return overTurns(verses.map((verse, k) => ({ ...verse, segments: segments[k] ?? null })));
       },
-      aya: async (_, args): Promise<AyaParent | null> => {
+      aya: async (_, args, _context, info): Promise<AyaParent | null> => {
         const verse = quran.verse(args.soraNumber, args.number);
         if (!verse) return null;
         // The first query of a verse makes its audio, so the app's download that follows finds it ready.
-        const { segments } = await store.recitation(verse);
+        const made = store.recitation(verse);
         store.meaning(verse).catch(onError);
-        return { ...verse, segments };
+        // Text alone need not wait for it.
+        if (!selects(info, 'segments')) {
+          made.catch(onError);
+          return { ...verse, segments: null };
+        }
+        return { ...verse, segments: (await made).segments };
       },
     },
     Mutation: {
@@ -162,8 +169,20 @@ export function createGraphQL(
       {
         // The executor releases that run on Node 20 put a field that resolves later after its
         // siblings; graphql-js keeps the selected order.
-        onExecute({ setExecuteFn }: { setExecuteFn: (fn: typeof execute) => void }) {
+        onExecute({
+          setExecuteFn,
+          args,
+        }: {
+          setExecuteFn: (fn: typeof execute) => void;
+          args: { contextValue: ServerContext };
+        }) {
           setExecuteFn(execute);
+          // Known here, so a large answer need not be parsed again to learn it.
+          return {
+            onExecuteDone({ result }: { result: { errors?: readonly unknown[] } }) {
+              if (!result.errors?.length) args.contextValue.log.succeeded = true;
+            },
+          };
         },
       },
       {

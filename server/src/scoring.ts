@@ -27,7 +27,7 @@ const ENERGY_WEIGHT = 0.05;
  * A voice unlike every reference raises the distance of all its words alike: each word's distance
  * is taken relative to this share of the recording's median word distance.
  */
-const RELATIVE_SHARE = 0.9;
+export const RELATIVE_SHARE = 0.9;
 /** Relative distance at or below which a word is a clear match, and at which its score is 0.05. */
 export const GOOD_DISTANCE = 0.4;
 export const BAD_DISTANCE = 2.8;
@@ -51,7 +51,7 @@ const ORDER_GUARD_TO = 3;
  */
 const ORDER_FREE_FLOOR = 0.5;
 /** Words whose aligned frames are mostly silent were not recited. */
-const MIN_VOICED_SHARE = 0.25;
+export const MIN_VOICED_SHARE = 0.25;
 
 export interface Features {
   frames: number;
@@ -157,62 +157,133 @@ function percentile(values: ArrayLike<number>, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
-/** Mel-cepstral features, independent of the recording level. */
-export function extractFeatures(samples: Float32Array): Features {
-  const frames = samples.length >= FRAME ? 1 + Math.floor((samples.length - FRAME) / HOP) : 0;
-  const energy = new Float64Array(frames);
-  const mel = new Float64Array(frames * MEL_BANDS);
-  const re = new Float64Array(FRAME);
-  const im = new Float64Array(FRAME);
-  const power = new Float64Array(FRAME / 2);
-  for (let f = 0; f < frames; f++) {
-    const start = f * HOP;
-    let sum = 0;
-    for (let i = 0; i < FRAME; i++) {
-      const x = samples[start + i]!;
-      sum += x * x;
-    }
-    energy[f] = sum / FRAME;
-    powerSpectrum(samples, start, re, im, power);
-    for (let b = 0; b < MEL_BANDS; b++) {
-      const [first, weights] = MEL_BANK[b]!;
-      let e = 0;
-      for (let j = 0; j < weights.length; j++) e += weights[j]! * power[first + j]!;
-      mel[f * MEL_BANDS + b] = e;
-    }
+/** Scratch buffers for measuring frames one at a time. */
+export interface FrameScratch {
+  re: Float64Array;
+  im: Float64Array;
+  power: Float64Array;
+}
+
+export const frameScratch = (): FrameScratch => ({
+  re: new Float64Array(FRAME),
+  im: new Float64Array(FRAME),
+  power: new Float64Array(FRAME / 2),
+});
+
+/** Frames that fit into this many samples. */
+export const frameCount = (samples: number): number =>
+  samples >= FRAME ? 1 + Math.floor((samples - FRAME) / HOP) : 0;
+export const FRAME_HOP = HOP;
+export const FRAME_SAMPLES = FRAME;
+export const MEL_BAND_COUNT = MEL_BANDS;
+
+/**
+ * Mean energy of frame `f` (starting at f × HOP), its mel band energies written into `mel` from
+ * `melOffset`.
+ */
+export function measureFrame(
+  samples: Float32Array,
+  f: number,
+  mel: Float64Array | Float32Array,
+  melOffset: number,
+  scratch: FrameScratch,
+): number {
+  const start = f * HOP;
+  let sum = 0;
+  for (let i = 0; i < FRAME; i++) {
+    const x = samples[start + i]!;
+    sum += x * x;
   }
-  const vectors = new Float32Array(frames * DIMS);
-  const voiced = new Uint8Array(frames);
+  powerSpectrum(samples, start, scratch.re, scratch.im, scratch.power);
+  const power = scratch.power;
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const [first, weights] = MEL_BANK[b]!;
+    let e = 0;
+    for (let j = 0; j < weights.length; j++) e += weights[j]! * power[first + j]!;
+    mel[melOffset + b] = e;
+  }
+  return sum / FRAME;
+}
+
+/** A frame holds some sound at all. */
+export const isSounding = (energy: number): boolean => energy >= SILENCE_RMS * SILENCE_RMS;
+
+/** The recording's levels that the features are taken relative to. */
+export interface Levels {
+  loudEnergy: number;
+  pauseEnergy: number;
+  floor: number;
+}
+
+/** The levels of frames measured so far; null while none of them sounds. */
+export function levelsOf(
+  energy: ArrayLike<number>,
+  mel: ArrayLike<number>,
+  frames: number,
+): Levels | null {
   const sounding: number[] = [];
-  for (let f = 0; f < frames; f++) if (energy[f]! >= SILENCE_RMS * SILENCE_RMS) sounding.push(f);
-  if (sounding.length === 0) return { frames, vectors, voiced };
-  const loudEnergy = percentile(
-    sounding.map((f) => energy[f]!),
-    0.9,
-  );
+  for (let f = 0; f < frames; f++) if (isSounding(energy[f]!)) sounding.push(energy[f]!);
+  if (sounding.length === 0) return null;
+  const loudEnergy = percentile(sounding, 0.9);
   const pauseEnergy = loudEnergy * 10 ** (PAUSE_DB / 10);
   const bandPeaks: number[] = [];
   for (let f = 0; f < frames; f++) {
     if (energy[f]! < pauseEnergy) continue;
-    voiced[f] = 1;
     let peak = 0;
     for (let b = 0; b < MEL_BANDS; b++) peak = Math.max(peak, mel[f * MEL_BANDS + b]!);
     bandPeaks.push(peak);
   }
   // A percentile, not the maximum: one loud word must not change the floor under all the others.
   const floor = percentile(bandPeaks, 0.9) * 10 ** (FLOOR_DB / 10);
+  return { loudEnergy, pauseEnergy, floor };
+}
+
+/** One frame's feature vector into `out` at `outOffset`; returns whether the frame is voiced. */
+export function normaliseFrame(
+  energy: number,
+  mel: ArrayLike<number>,
+  melOffset: number,
+  levels: Levels,
+  out: Float32Array,
+  outOffset: number,
+  logMel: Float64Array = new Float64Array(MEL_BANDS),
+): boolean {
+  for (let b = 0; b < MEL_BANDS; b++) logMel[b] = Math.log(mel[melOffset + b]! + levels.floor);
+  for (let c = 0; c < CEPSTRA; c++) {
+    const basis = DCT[c]!;
+    let v = 0;
+    for (let b = 0; b < MEL_BANDS; b++) v += basis[b]! * logMel[b]!;
+    out[outOffset + c] = v;
+  }
+  const db = 10 * Math.log10(Math.max(energy, 1e-12) / levels.loudEnergy);
+  out[outOffset + CEPSTRA] = Math.max(ENERGY_FLOOR_DB, Math.min(0, db)) * ENERGY_WEIGHT;
+  return energy >= levels.pauseEnergy;
+}
+
+/** Mel-cepstral features, independent of the recording level. */
+export function extractFeatures(samples: Float32Array): Features {
+  const frames = frameCount(samples.length);
+  const energy = new Float64Array(frames);
+  const mel = new Float64Array(frames * MEL_BANDS);
+  const scratch = frameScratch();
+  for (let f = 0; f < frames; f++)
+    energy[f] = measureFrame(samples, f, mel, f * MEL_BANDS, scratch);
+  const vectors = new Float32Array(frames * DIMS);
+  const voiced = new Uint8Array(frames);
+  const levels = levelsOf(energy, mel, frames);
+  if (!levels) return { frames, vectors, voiced };
   const logMel = new Float64Array(MEL_BANDS);
   for (let f = 0; f < frames; f++) {
-    for (let b = 0; b < MEL_BANDS; b++) logMel[b] = Math.log(mel[f * MEL_BANDS + b]! + floor);
-    const row = f * DIMS;
-    for (let c = 0; c < CEPSTRA; c++) {
-      const basis = DCT[c]!;
-      let v = 0;
-      for (let b = 0; b < MEL_BANDS; b++) v += basis[b]! * logMel[b]!;
-      vectors[row + c] = v;
-    }
-    const db = 10 * Math.log10(Math.max(energy[f]!, 1e-12) / loudEnergy);
-    vectors[row + CEPSTRA] = Math.max(ENERGY_FLOOR_DB, Math.min(0, db)) * ENERGY_WEIGHT;
+    const sounds = normaliseFrame(
+      energy[f]!,
+      mel,
+      f * MEL_BANDS,
+      levels,
+      vectors,
+      f * DIMS,
+      logMel,
+    );
+    voiced[f] = sounds ? 1 : 0;
   }
   return { frames, vectors, voiced };
 }
@@ -445,7 +516,7 @@ function voicedRange(features: Features, margin: number): [number, number] | nul
   return [Math.max(0, first - margin), Math.min(features.frames, last + 1 + margin)];
 }
 
-const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
+export const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
 const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 
 /**
@@ -453,7 +524,7 @@ const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
  * wrong word still ranks below a neighbour that is also far off, instead of both tying at 0.
  */
 const TAIL_FROM = 0.1;
-function wordScore(linear: number): number {
+export function wordScore(linear: number): number {
   if (linear >= TAIL_FROM) return Math.min(1, linear);
   return TAIL_FROM / (1 + (TAIL_FROM - linear) / TAIL_FROM);
 }
@@ -590,8 +661,8 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
  * aligned to under this share of the recording's typical frames per reference frame gets extra
  * distance, this weight times the log of how much shorter still it is.
  */
-const SHORT_FRACTION = 1 / 3;
-const SHORT_WEIGHT = 2;
+export const SHORT_FRACTION = 1 / 3;
+export const SHORT_WEIGHT = 2;
 /** Mean aligned distance and voiced share of the recording per reference word. */
 function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
   const { refPart, recPart, refFrom, refTo } = prepared;

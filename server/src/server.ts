@@ -6,6 +6,7 @@ import { AudioStore, DataFolderError, type AudioMetrics } from './audio.ts';
 import { GRAPHQL_PREFLIGHT, accessPolicy, corsHeaders, refusal } from './cors.ts';
 import { Evaluator, MAX_UPLOAD_BYTES } from './evaluate.ts';
 import { DATA_FOLDER_MESSAGE, createGraphQL, type RequestLog } from './graphql.ts';
+import { createLiveEndpoint, type LiveLimits } from './live.ts';
 import { stdoutLine } from './logLines.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
@@ -23,15 +24,6 @@ const MAX_REQUEST_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
  */
 const DRAIN_BYTES = 64 * 1024 * 1024;
 const DRAIN_MS = 10_000;
-
-function isSuccess(text: string): boolean {
-  try {
-    const result = JSON.parse(text) as { errors?: unknown };
-    return result.errors === undefined;
-  } catch {
-    return false;
-  }
-}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -89,6 +81,8 @@ export interface ServerOptions {
   allowedOrigins?: string;
   /** Host names answered besides loopback, the origins' and `host`'s, comma-separated, or "*". */
   allowedHosts?: string;
+  /** Limits of live feedback sessions, for tests. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -96,6 +90,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Counts of audio actually synthesised, for checking that work is not repeated. */
   metrics: AudioMetrics;
+  /** Live feedback sessions open now. */
+  liveSessions(): number;
 }
 
 export function defaultDataDir(): string {
@@ -154,7 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     const text = await response.text();
     const contentType = response.headers.get('content-type') ?? 'application/json';
-    if (response.status === 200 && !info.partial && isSuccess(text) && isQueryRequest(body)) {
+    if (response.status === 200 && !info.partial && info.succeeded && isQueryRequest(body)) {
       responses.set(key, response.status, contentType, text, info.operation);
     }
     const out: Record<string, string> = {};
@@ -239,6 +235,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   server.keepAliveTimeout = 5000;
+  const live = createLiveEndpoint({ quran, evaluator, access, log, limits: options.live });
+  server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -253,7 +251,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://${shownHost}:${address.port}`,
     metrics: store.metrics,
+    liveSessions: () => live.sessions,
     close: async () => {
+      await live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -20,3 +20,18 @@ export async function startInTurns<T, R>(
   }
   return results;
 }
+
+/**
+ * A long list as its first items, then promises of the rest that resolve a batch per turn of the
+ * event loop. graphql-js completes a list item when it resolves, so executing a large answer (four
+ * chapters' verses, 1.2 MB: measured, 70 to 120 ms in one go) lets other requests in between.
+ */
+export function overTurns<T>(items: readonly T[], perTurn = 32): (T | Promise<T>)[] {
+  const out: (T | Promise<T>)[] = items.slice(0, perTurn);
+  let turn = Promise.resolve();
+  for (let from = perTurn; from < items.length; from += perTurn) {
+    const batch = (turn = turn.then(() => new Promise((resolve) => setImmediate(resolve))));
+    for (const item of items.slice(from, from + perTurn)) out.push(batch.then(() => item));
+  }
+  return out;
+}

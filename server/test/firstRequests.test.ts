@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
+import { overTurns } from '../src/turns.ts';
 import {
   AS_M4A,
   AYA,
@@ -112,6 +113,21 @@ describe('first requests', () => {
     });
   }
 
+  test('a first verse query that asks for no audio answers before its audio is made, which follows', async () => {
+    const fresh = await startTestServer();
+    try {
+      const { body } = await gql(fresh.url, '{ aya(soraNumber: 2, number: 255) { id text } }');
+      assert.deepEqual(Object.keys(body.data!.aya), ['id', 'text']);
+      assert.equal(fresh.metrics.recitationsBuilt, 0, 'answered before the audio was made');
+      const deadline = Date.now() + 60_000;
+      while (fresh.metrics.recitationsBuilt === 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(fresh.metrics.recitationsBuilt, 1, 'made for the download that follows');
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   test('a listing that asks for no audio answers at once and makes none', async () => {
     const fresh = await startTestServer();
     try {
@@ -127,43 +143,109 @@ describe('first requests', () => {
     }
   });
 
+  test('the largest listing the limits allow comes whole and in order', async () => {
+    const fields = 'id number text meaning transliteration';
+    const one = await gql(server.url, `{ ayat(soraId: "sora-2") { ${fields} } }`);
+    const four = await gql(
+      server.url,
+      `{ ayat(soraId: "sora-2") { ${fields} } ` +
+        ['a', 'b', 'c'].map((a) => `${a}: ayat(soraId: "sora-2") { ${fields} }`).join(' ') +
+        ' }',
+    );
+    assert.equal(four.body.errors, undefined, JSON.stringify(four.body.errors));
+    assert.equal(one.body.data!.ayat.length, 286);
+    for (const key of ['ayat', 'a', 'b', 'c'])
+      assert.deepEqual(four.body.data![key], one.body.data!.ayat);
+  });
+
   test('the event loop keeps turning while a long verse is first evaluated and chapter 2 first listed', async () => {
-    // Made before the probe: a verse for the readers, and the recording.
-    assert.equal((await gql(server.url, AYA, { soraNumber: 1, number: 3 })).status, 200);
-    const recording = await transcode(await download(server.url, recitation(2, 255)), AS_M4A);
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    let reading = true;
-    let reads = 0;
-    const reader = (async () => {
-      while (reading) {
-        const { status } = await gql(server.url, AYA, { soraNumber: 1, number: 3 });
-        assert.equal(status, 200);
-        reads++;
+    // A second try on a fresh folder only if the first missed: a loaded machine can stall any
+    // process, while the stalls this catches came every time.
+    const seen: string[] = [];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const fresh = await startTestServer();
+      try {
+        const { maxMs, p99Ms } = await probeFirstRequests(fresh.url);
+        seen.push(`longest stall ${maxMs.toFixed(0)} ms, p99 ${p99Ms.toFixed(0)} ms`);
+        // Loose for a shared machine: before, the longest stall was 400 to 450 ms, the p99 110 to 135.
+        if (maxMs < 200 && p99Ms < 70) return;
+      } finally {
+        await fresh.stop();
       }
-    })();
-    delay.enable();
-    try {
-      const evaluations = Array.from({ length: 4 }, () =>
-        evaluate(server.url, 'aya-2-255', recording),
-      );
-      for (const { body } of await Promise.all(evaluations))
-        assert.equal(body.data?.evaluate.ratios.length, 50, JSON.stringify(body.errors));
-      const listing = await gql(
-        server.url,
-        'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id segments } }',
-        { soraId: 'sora-2' },
-      );
-      assert.equal(listing.body.data!.ayat.length, 286);
-    } finally {
-      delay.disable();
-      reading = false;
-      await reader;
     }
-    const maxMs = delay.max / 1e6;
-    const p99Ms = delay.percentile(99) / 1e6;
-    assert.ok(reads > 20, `reads ${reads}`);
-    // Loose for a shared machine: before, the longest stall was 400 to 450 ms and the p99 110 to 135.
-    const seen = `longest stall ${maxMs.toFixed(0)} ms, p99 ${p99Ms.toFixed(0)} ms`;
-    assert.ok(maxMs < 200 && p99Ms < 70, seen);
+    assert.fail(seen.join('; '));
+  });
+});
+
+/** This process's event-loop delay while a reader reads and the costliest first requests run. */
+async function probeFirstRequests(url: string): Promise<{ maxMs: number; p99Ms: number }> {
+  // Made before the probe: a verse for the reader, and the recording.
+  assert.equal((await gql(url, AYA, { soraNumber: 1, number: 3 })).status, 200);
+  const recording = await transcode(await download(url, recitation(2, 255)), AS_M4A);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let reading = true;
+  let reads = 0;
+  const reader = (async () => {
+    while (reading) {
+      const { status } = await gql(url, AYA, { soraNumber: 1, number: 3 });
+      assert.equal(status, 200);
+      reads++;
+    }
+  })();
+  delay.enable();
+  try {
+    const evaluations = Array.from({ length: 4 }, () => evaluate(url, 'aya-2-255', recording));
+    for (const { body } of await Promise.all(evaluations))
+      assert.equal(body.data?.evaluate.ratios.length, 50, JSON.stringify(body.errors));
+    const listing = await gql(
+      url,
+      'query Ayat($soraId: ID) { ayat(soraId: $soraId) { id segments } }',
+      { soraId: 'sora-2' },
+    );
+    assert.equal(listing.body.data!.ayat.length, 286);
+  } finally {
+    delay.disable();
+    reading = false;
+    await reader;
+  }
+  assert.ok(reads > 20, `reads ${reads}`);
+  return { maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 };
+}
+
+describe('a long list handed out over turns of the event loop', () => {
+  test('other work runs between batches, and every item comes in order', async () => {
+    const items = Array.from({ length: 100 }, (_, k) => k);
+    const events: string[] = [];
+    const handed = overTurns(items, 32);
+    assert.deepEqual(handed.slice(0, 32), items.slice(0, 32), 'the first batch at once');
+    handed.slice(32).forEach((item, k) =>
+      Promise.resolve(item).then(() => {
+        if ((32 + k) % 32 === 0) events.push(`batch ${32 + k}`);
+      }),
+    );
+    let done = false;
+    const turn = (): void => {
+      events.push('turn');
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const all = await Promise.all(handed);
+    done = true;
+    assert.deepEqual(all, items);
+    const batches = events.filter((e) => e.startsWith('batch'));
+    assert.deepEqual(batches, ['batch 32', 'batch 64', 'batch 96']);
+    // Other work of the event loop comes between each batch and the next.
+    for (const [from, to] of [
+      ['batch 32', 'batch 64'],
+      ['batch 64', 'batch 96'],
+    ] as const) {
+      const between = events.slice(events.indexOf(from), events.indexOf(to));
+      assert.ok(between.includes('turn'), events.join(', '));
+    }
+  });
+
+  test('a short list is handed out as it is', () => {
+    assert.deepEqual(overTurns([1, 2, 3], 32), [1, 2, 3]);
+    assert.deepEqual(overTurns([], 32), []);
   });
 });

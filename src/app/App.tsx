@@ -16,6 +16,7 @@ import { LoadingView } from '../ui/LoadingView';
 import { NoticeHost } from './NoticeHost';
 import { useStartupPermissionRequest } from './startupPermissions';
 import { createToastConfig } from '../ui/toastConfig';
+import { fixedColors } from '../theme/palettes';
 
 // Screens mirror themselves for Arabic; the platform must never do it for them.
 I18nManager.allowRTL(false);
@@ -49,5 +50,5 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#ffffff' },
+  container: { flex: 1, backgroundColor: fixedColors.white },
 });

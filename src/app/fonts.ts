@@ -1,10 +1,11 @@
 import { useFontsReady } from '../platform/fonts';
+import { fontFaces } from '../ui/typography';
 
 const appFonts = {
-  'ElMessiri-Regular': require('../assets/fonts/ElMessiri-Regular.ttf'),
-  'ElMessiri-SemiBold': require('../assets/fonts/ElMessiri-SemiBold.ttf'),
-  'ElMessiri-Bold': require('../assets/fonts/ElMessiri-Bold.ttf'),
-  Nabi: require('../assets/fonts/Nabi.ttf'),
+  [fontFaces.regular]: require('../assets/fonts/ElMessiri-Regular.ttf'),
+  [fontFaces.semiBold]: require('../assets/fonts/ElMessiri-SemiBold.ttf'),
+  [fontFaces.bold]: require('../assets/fonts/ElMessiri-Bold.ttf'),
+  [fontFaces.quran]: require('../assets/fonts/Nabi.ttf'),
 };
 
 /** True once the first screen may be drawn: the fonts are ready, have failed, or need no wait. */

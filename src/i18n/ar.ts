@@ -51,6 +51,8 @@ export const ar = {
     downloadedMark: 'تم التنزيل',
     downloadVerses: '{{done}} من {{total}} آية',
     downloadMegabytes: '{{done}} من نحو {{total}} م.ب',
+    downloadSizePending: 'الحجم قيد الحساب',
+    downloadProgress: 'تنزيل {{chapter}}: {{progress}}',
     downloadFailed: 'توقف التنزيل. اضغط للاستئناف.',
   },
   ayaPage: {

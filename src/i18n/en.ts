@@ -45,6 +45,8 @@ export const en = {
     downloadedMark: 'Downloaded',
     downloadVerses: '{{done}} of {{total}} verses',
     downloadMegabytes: '{{done}} of about {{total}} MB',
+    downloadSizePending: 'size still being worked out',
+    downloadProgress: 'Downloading {{chapter}}: {{progress}}',
     downloadFailed: 'Download stopped. Press to resume.',
   },
   ayaPage: {

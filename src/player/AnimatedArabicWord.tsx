@@ -104,6 +104,8 @@ export function AnimatedArabicWord({
             />
           )}
           <Text
+            // Drawn only to keep the word's width: no screen reader may reach it.
+            aria-hidden={hidden}
             style={[
               styles.word,
               { color: hidden ? 'transparent' : isHighlighted ? colors.quranText : colors.text },

@@ -93,6 +93,16 @@ export function ArabicTextDisplay({
     );
   }, []);
 
+  const isHidden = (index: number) =>
+    memorising &&
+    !peeking &&
+    getWordPercentage(evaluationResult, index) === null &&
+    !revealed.has(index);
+  // Read as drawn: a learner memorising must not hear the words hidden from sight.
+  const verseName = words
+    .map((word, i) => (isHidden(i) ? t('ayaPage.hiddenWord') : word))
+    .join(' ');
+
   const handleShowEvaluationModal = useCallback((word: string, text: string) => {
     setSheet({ visible: true, word, text });
   }, []);
@@ -100,18 +110,18 @@ export function ArabicTextDisplay({
 
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
-      {/* The verse is named by its whole text; each word inside stays reachable on its own. */}
+      {/* The verse is named by its words as shown; each word inside stays reachable on its own. */}
       <View
         testID="aya-words"
         role="group"
-        aria-label={arabicText}
+        aria-label={verseName}
         style={[styles.words, { backgroundColor: colors.surface }]}
       >
         {words.map((word, index) => {
           const score = getWordPercentage(evaluationResult, index);
           const feedback = getWordError(evaluationResult, index);
           const withButton = hasFeedbackButton(score, feedback);
-          const hidden = memorising && !peeking && score === null && !revealed.has(index);
+          const hidden = isHidden(index);
           const scoreText = score === null ? null : chipText(score);
           // A "?" hangs below its word over the next row's words: earlier words (earlier rows)
           // stack above later ones, so the button, not the word beneath it, takes the press.

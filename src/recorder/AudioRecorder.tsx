@@ -124,7 +124,7 @@ export function AudioRecorder({ ref, ...options }: AudioRecorderProps) {
           style={[styles.button, { backgroundColor: buttonColor }]}
         >
           {state === 'submitting' ? (
-            <ActivityIndicator size="large" color={colors.textInverse} />
+            <ActivityIndicator size="large" color={colors.textInverse} aria-hidden />
           ) : (
             <MaterialIcons
               name={state === 'recording' ? 'stop' : 'mic'}

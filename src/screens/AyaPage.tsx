@@ -205,6 +205,7 @@ function VersePage() {
 
             <ChapterDownloadControl
               chapterNumber={chapterNumber}
+              chapterName={language === 'ar' ? sorat.ar : sorat.en}
               ayatCount={sorat.ayatCount}
               colors={colors}
             />
@@ -248,7 +249,11 @@ function VersePage() {
 
         {showPlayer && !load.recitationUrl && load.recitationPending && (
           <View style={styles.pending} testID="aya-audio-pending">
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator
+              size="small"
+              color={colors.primary}
+              aria-label={t('common.loading')}
+            />
           </View>
         )}
       </ScrollView>

@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTranslation } from 'react-i18next';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguageStore } from '../i18n/languageStore';
 import { useTheme } from '../theme/useTheme';
+import { ListRow } from '../ui/ListRow';
 import { CONTACT_CHANNELS, openChannel } from './contact/contactLinks';
+import { font } from '../ui/typography';
 
 /** Always left to right; only the texts follow the language. */
 export function ContactScreen() {
@@ -35,38 +37,26 @@ export function ContactScreen() {
       </View>
       <ScrollView contentContainerStyle={styles.list} showsVerticalScrollIndicator={false}>
         {CONTACT_CHANNELS.map((channel) => (
-          <Pressable
+          <ListRow
             key={channel.id}
             testID={`contact-card-${channel.id}`}
-            accessibilityRole="link"
+            role="link"
+            look="card"
             onPress={() => void openChannel(channel, language)}
-            style={({ pressed }) => [
-              styles.card,
-              { backgroundColor: colors.card },
-              pressed && styles.pressed,
-            ]}
-          >
-            <View style={[styles.iconCircle, { backgroundColor: `${channel.color}20` }]}>
-              <MaterialCommunityIcons
-                name={channel.icon}
-                size={26}
-                color={channel.color}
-                aria-hidden
-              />
-            </View>
-            <View style={styles.texts}>
-              <Text style={[styles.cardTitle, { color: colors.text }]}>{t(channel.titleKey)}</Text>
-              <Text style={[styles.cardDescription, { color: colors.textSecondary }]}>
-                {t(channel.descriptionKey)}
-              </Text>
-            </View>
-            <MaterialCommunityIcons
-              name="chevron-right"
-              size={24}
-              color={colors.textSecondary}
-              aria-hidden
-            />
-          </Pressable>
+            leading={
+              <View style={[styles.iconCircle, { backgroundColor: `${channel.color}20` }]}>
+                <MaterialCommunityIcons
+                  name={channel.icon}
+                  size={26}
+                  color={channel.color}
+                  aria-hidden
+                />
+              </View>
+            }
+            title={t(channel.titleKey)}
+            subtitle={t(channel.descriptionKey)}
+            chevron={{ set: 'community', name: 'chevron-right' }}
+          />
         ))}
       </ScrollView>
     </SafeAreaView>
@@ -76,24 +66,15 @@ export function ContactScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   header: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 28, paddingBottom: 16 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 24, marginTop: 8, textAlign: 'center' },
+  title: { ...font.bold, fontSize: 24, marginTop: 8, textAlign: 'center' },
   description: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 15,
     lineHeight: 22,
     marginTop: 6,
     textAlign: 'center',
   },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 14,
-    padding: 14,
-    gap: 14,
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
-  },
-  pressed: { opacity: 0.7 },
   iconCircle: {
     width: 48,
     height: 48,
@@ -101,7 +82,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1 },
-  cardTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
-  cardDescription: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
 });

@@ -12,13 +12,15 @@ import { useLanguageStore } from '../i18n/languageStore';
 import type { PracticeFold } from '../services/practiceFold';
 import { practiceHistoryService } from '../services/practiceHistory';
 import { progressService, type ProgressStats } from '../services/progressService';
-import type { Palette } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
+import { Card } from '../ui/Card';
+import { HeadingRow } from '../ui/HeadingRow';
 import { PracticeChart } from './progress/PracticeChart';
 import { seriesOfDays, streakOfDays, summarise } from './progress/practiceSeries';
 import { chapterName, misspelledPercentage } from './progress/progressText';
 import { WeakWordList } from './progress/WeakWordList';
 import { weakList, type WeakWord } from './progress/weakWords';
+import { font, textStyles } from '../ui/typography';
 
 type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
 
@@ -32,26 +34,11 @@ interface CardProps {
   testID: string;
   icon: Glyph;
   title: string;
-  colors: Palette;
-  isArabic: boolean;
   children: ReactNode;
 }
 
-function StatCard({ testID, icon, title, colors, isArabic, children }: CardProps) {
-  return (
-    <View testID={testID} style={[styles.card, { backgroundColor: colors.card }]}>
-      <View
-        testID={`${testID}-header`}
-        style={[styles.cardHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
-      >
-        <MaterialCommunityIcons name={icon} size={20} color={colors.primaryText} aria-hidden />
-        <Text role="heading" style={[styles.cardTitle, { color: colors.text }]}>
-          {title}
-        </Text>
-      </View>
-      {children}
-    </View>
-  );
+function StatCard({ icon, ...card }: CardProps) {
+  return <Card {...card} icon={{ set: 'community', name: icon }} />;
 }
 
 export function ProgressScreen() {
@@ -112,7 +99,12 @@ export function ProgressScreen() {
   if (loading) {
     body = (
       <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.primary} testID="progress-loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.primary}
+          testID="progress-loading"
+          aria-label={t('common.loading')}
+        />
       </View>
     );
   } else if (!stats) {
@@ -141,27 +133,19 @@ export function ProgressScreen() {
 
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="progress-stats">
-        <View
+        <HeadingRow
           testID="progress-header"
-          style={[styles.header, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
-        >
-          <MaterialCommunityIcons
-            name="chart-line"
-            size={28}
-            color={colors.primaryText}
-            aria-hidden
-          />
-          <Text role="heading" style={[styles.title, { color: colors.text }]}>
-            {t('progressScreen.title')}
-          </Text>
-        </View>
+          icon={{ set: 'community', name: 'chart-line' }}
+          iconSize={28}
+          title={t('progressScreen.title')}
+          titleStyle={styles.title}
+          style={styles.header}
+        />
 
         <StatCard
           testID="progress-misspelling"
           icon="chart-bar"
           title={t('progressScreen.misspellingStats')}
-          colors={colors}
-          isArabic={isArabic}
         >
           <Text style={lineStyle} testID="progress-total-line">
             {t('progressScreen.totalWordsLine', { count: totalWords })}
@@ -179,8 +163,6 @@ export function ProgressScreen() {
             testID="progress-sura"
             icon="star"
             title={t('progressScreen.mostPracticedSura')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-sura-name">
               {chapterName(sorat, mostPracticedChapter.suraNumber, language)}
@@ -194,8 +176,6 @@ export function ProgressScreen() {
             testID="progress-verse"
             icon="book-open-variant"
             title={t('progressScreen.mostPracticedVerse')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-verse-name">
               {t('progressScreen.verseLine', {
@@ -212,15 +192,12 @@ export function ProgressScreen() {
             testID="progress-practice"
             icon="calendar-month"
             title={t('progressScreen.chartTitle')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <Text style={lineStyle} testID="progress-streak">
               {`${t('progressScreen.streak')}: ${practice.streak}`}
             </Text>
             <PracticeChart
               points={practice.points}
-              colors={colors}
               isArabic={isArabic}
               summary={t('progressScreen.chartSummary', {
                 evaluations: practice.summary.evaluations,
@@ -243,12 +220,9 @@ export function ProgressScreen() {
             testID="progress-weak-words"
             icon="target"
             title={t('progressScreen.weakWordsTitle')}
-            colors={colors}
-            isArabic={isArabic}
           >
             <WeakWordList
               words={practice.weak}
-              colors={colors}
               isArabic={isArabic}
               placeOf={(word) =>
                 `${chapterName(sorat, word.chapter, language)} - ${t('progressScreen.verse')} ${word.verse}`
@@ -283,13 +257,13 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   faded: { opacity: 0.6 },
   emptyTitle: {
-    fontFamily: 'ElMessiri-Bold',
+    ...font.bold,
     fontSize: 22,
     textAlign: 'center',
     marginTop: 16,
   },
   emptyText: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 16,
     lineHeight: 24,
     textAlign: 'center',
@@ -297,16 +271,8 @@ const styles = StyleSheet.create({
   },
   content: { padding: 16, gap: 14 },
   header: { alignItems: 'center', gap: 10, marginBottom: 4, marginTop: 8 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 22 },
-  card: {
-    borderRadius: 12,
-    padding: 16,
-    gap: 6,
-    boxShadow: '0px 1px 6px rgba(0, 0, 0, 0.12)',
-  },
-  cardHeader: { alignItems: 'center', gap: 8, marginBottom: 4 },
-  cardTitle: { fontFamily: 'ElMessiri-Bold', fontSize: 16 },
-  line: { fontFamily: 'ElMessiri-Regular', fontSize: 14 },
-  countLine: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  title: { ...font.bold, fontSize: 22 },
+  line: { ...textStyles.body },
+  countLine: { ...textStyles.caption },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
 });

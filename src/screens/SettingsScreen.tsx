@@ -6,21 +6,23 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguageStore, type Language } from '../i18n/languageStore';
 import { StorageSettings } from './settings/StorageSettings';
-import type { Palette, ThemeMode } from '../theme/palettes';
+import type { ThemeMode } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
+import { Card } from '../ui/Card';
 import { optionLook } from './settings/optionLook';
+import { font, textStyles } from '../ui/typography';
 
 interface OptionProps {
   testID: string;
   label: string;
   subtitle?: string;
   selected: boolean;
-  colors: Palette;
   language: Language | null;
   onPress: () => void;
 }
 
-function Option({ testID, label, subtitle, selected, colors, language, onPress }: OptionProps) {
+function Option({ testID, label, subtitle, selected, language, onPress }: OptionProps) {
+  const { colors } = useTheme();
   const look = optionLook(selected, colors, language);
   return (
     <Pressable
@@ -54,30 +56,16 @@ interface SectionProps {
   testID: string;
   icon: 'palette' | 'language' | 'storage';
   title: string;
-  colors: Palette;
-  isArabic: boolean;
   children: ReactNode;
 }
 
-function Section({ testID, icon, title, colors, isArabic, children }: SectionProps) {
+function Section({ testID, icon, title, children }: SectionProps) {
   return (
-    <View
-      testID={testID}
-      style={[styles.section, { backgroundColor: colors.card, borderColor: colors.border }]}
-    >
-      <View
-        testID={`${testID}-header`}
-        style={[styles.sectionHeader, { flexDirection: isArabic ? 'row-reverse' : 'row' }]}
-      >
-        <MaterialIcons name={icon} size={22} color={colors.primaryText} aria-hidden />
-        <Text role="heading" style={[styles.sectionTitle, { color: colors.text }]}>
-          {title}
-        </Text>
-      </View>
+    <Card testID={testID} look="outlined" icon={{ set: 'material', name: icon }} title={title}>
       <View role="radiogroup" aria-label={title} style={styles.options}>
         {children}
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -112,18 +100,11 @@ export function SettingsScreen() {
         </View>
       </SafeAreaView>
       <ScrollView contentContainerStyle={styles.content}>
-        <Section
-          testID="settings-appearance"
-          icon="palette"
-          title={t('settings.appearance')}
-          colors={colors}
-          isArabic={isArabic}
-        >
+        <Section testID="settings-appearance" icon="palette" title={t('settings.appearance')}>
           <Option
             testID="settings-theme-light"
             label={t('settings.lightMode')}
             selected={mode === 'light'}
-            colors={colors}
             language={language}
             onPress={() => handleThemeChange('light')}
           />
@@ -131,24 +112,16 @@ export function SettingsScreen() {
             testID="settings-theme-dark"
             label={t('settings.darkMode')}
             selected={mode === 'dark'}
-            colors={colors}
             language={language}
             onPress={() => handleThemeChange('dark')}
           />
         </Section>
-        <Section
-          testID="settings-language"
-          icon="language"
-          title={t('settings.language')}
-          colors={colors}
-          isArabic={isArabic}
-        >
+        <Section testID="settings-language" icon="language" title={t('settings.language')}>
           <Option
             testID="settings-language-ar"
             label="العربية"
             subtitle={t('settings.arabic')}
             selected={language === 'ar'}
-            colors={colors}
             language={language}
             onPress={() => handleLanguageChange('ar')}
           />
@@ -157,19 +130,12 @@ export function SettingsScreen() {
             label="English"
             subtitle={t('settings.english')}
             selected={language === 'en'}
-            colors={colors}
             language={language}
             onPress={() => handleLanguageChange('en')}
           />
         </Section>
-        <Section
-          testID="settings-storage"
-          icon="storage"
-          title={t('settings.storage')}
-          colors={colors}
-          isArabic={isArabic}
-        >
-          <StorageSettings colors={colors} isArabic={isArabic} />
+        <Section testID="settings-storage" icon="storage" title={t('settings.storage')}>
+          <StorageSettings isArabic={isArabic} />
         </Section>
       </ScrollView>
     </View>
@@ -179,11 +145,8 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 24 },
+  title: { ...font.bold, fontSize: 24 },
   content: { padding: 16, gap: 16 },
-  section: { borderWidth: 1, borderRadius: 14, padding: 16 },
-  sectionHeader: { alignItems: 'center', gap: 10, marginBottom: 12 },
-  sectionTitle: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18 },
   options: { gap: 10 },
   option: {
     minHeight: 56,
@@ -194,8 +157,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 40,
   },
-  optionText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16, textAlign: 'center' },
-  optionSubtitle: { fontFamily: 'ElMessiri-Regular', fontSize: 13, textAlign: 'center' },
+  optionText: { ...textStyles.label, textAlign: 'center' },
+  optionSubtitle: { ...textStyles.caption, textAlign: 'center' },
   check: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   checkLeft: { left: 8 },
   checkRight: { right: 8 },

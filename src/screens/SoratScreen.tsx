@@ -41,6 +41,8 @@ import {
   indexOfChapter,
   indicatorText,
 } from './sorat/carouselMath';
+import { font } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 // Read once: a rotation or a resize later changes nothing.
 const { width: W, height: H } = Dimensions.get('window');
@@ -149,14 +151,13 @@ export function SoratScreen() {
         pageWidth={W}
         cardWidth={CARD_WIDTH}
         cardHeight={cardHeight}
-        colors={colors}
         language={language}
         verseCount={verseCount}
         tapToRead={tapToRead}
         onOpen={openChapter}
       />
     ),
-    [scrollX, colors, language, verseCount, tapToRead, openChapter, cardHeight],
+    [scrollX, language, verseCount, tapToRead, openChapter, cardHeight],
   );
 
   const chooseResult = useCallback(
@@ -289,7 +290,6 @@ export function SoratScreen() {
         visible={searchVisible}
         query={searchQuery}
         results={results}
-        colors={colors}
         language={language}
         onChangeQuery={setSearchQuery}
         onClose={closeSearch}
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     gap: 12,
   },
-  title: { flex: 1, fontFamily: 'ElMessiri-Bold', fontSize: 28, lineHeight: 42 },
+  title: { flex: 1, ...font.bold, fontSize: 28, lineHeight: 42 },
   searchButton: {
     width: 48,
     height: 48,
@@ -327,10 +327,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 30,
     alignSelf: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: fixedColors.scrimDeep,
     borderRadius: 20,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-  indicatorText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 15 },
+  indicatorText: { ...font.semiBold, fontSize: 15 },
 });

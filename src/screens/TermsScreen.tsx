@@ -11,6 +11,7 @@ import { keyValueStore } from '../platform/kvStore';
 import { logger } from '../platform/log';
 import { useTheme } from '../theme/useTheme';
 import { formatTerms } from './terms/formatTerms';
+import { font } from '../ui/typography';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'TermsScreen'>;
 
@@ -89,7 +90,7 @@ export function TermsScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1, paddingHorizontal: 20, paddingVertical: 16 },
   title: {
-    fontFamily: 'ElMessiri-Bold',
+    ...font.bold,
     fontSize: 24,
     textAlign: 'center',
     marginTop: 8,
@@ -99,13 +100,13 @@ const styles = StyleSheet.create({
   scrollContent: { paddingBottom: 16 },
   spacer: { height: 8 },
   header: {
-    fontFamily: 'ElMessiri-Bold',
+    ...font.bold,
     fontSize: 17,
     lineHeight: 28,
     marginTop: 12,
     marginBottom: 8,
   },
-  body: { fontFamily: 'ElMessiri-Regular', fontSize: 16, lineHeight: 28 },
+  body: { ...font.regular, fontSize: 16, lineHeight: 28 },
   ltr: { textAlign: 'left' },
   rtl: { textAlign: 'right', writingDirection: 'rtl' },
   agree: {
@@ -117,5 +118,5 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   pressed: { opacity: 0.8 },
-  agreeText: { fontFamily: 'ElMessiri-Bold', fontSize: 18 },
+  agreeText: { ...font.bold, fontSize: 18 },
 });

@@ -8,6 +8,8 @@ import type { RootStackParamList } from '../navigation/types';
 import { useLanguageStore, type Language } from '../i18n/languageStore';
 import { useTheme } from '../theme/useTheme';
 import { SvgComponent } from './welcome/SvgComponent';
+import { font, textStyles } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'WelcomeScreen'>;
 
@@ -97,10 +99,10 @@ const styles = StyleSheet.create({
     overflow: 'visible',
   },
   // Sets the white square off a white background; radius and inset follow the drawing at 250.
-  logoShadow: { borderRadius: 74, boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.10)' },
+  logoShadow: { borderRadius: 74, boxShadow: fixedColors.logoShadow },
   description: { alignItems: 'center', maxWidth: 480, gap: 6 },
   sentence: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 18,
     lineHeight: 26,
     textAlign: 'center',
@@ -114,9 +116,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderWidth: 3,
     borderRadius: 15,
-    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.18)',
+    boxShadow: fixedColors.buttonShadow,
   },
   pressed: { opacity: 0.7 },
-  ownName: { fontFamily: 'ElMessiri-Bold', fontSize: 22, textAlign: 'center' },
-  localName: { fontFamily: 'ElMessiri-Regular', fontSize: 14, textAlign: 'center' },
+  ownName: { ...font.bold, fontSize: 22, textAlign: 'center' },
+  localName: { ...textStyles.body, textAlign: 'center' },
 });

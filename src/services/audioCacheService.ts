@@ -122,12 +122,26 @@ export class AudioCacheService {
     }
   }
 
+  /**
+   * Runs the operation on the entry, or resolves null when the entry is gone: another clear, or a
+   * failed download, may remove it after the listing. Any other failure is the operation's own.
+   */
+  private async unlessVanished<T>(path: string, operation: () => Promise<T>): Promise<T | null> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!(await this.files.exists(path).catch(() => true))) return null;
+      throw error;
+    }
+  }
+
   /** Resolves true once every entry is gone (or there was no directory), false on a failure. */
   async clearCache(): Promise<boolean> {
     try {
       if (await this.files.exists(this.cacheDirectory)) {
         for (const name of await this.files.list(this.cacheDirectory)) {
-          await this.files.delete(`${this.cacheDirectory}/${name}`);
+          const path = `${this.cacheDirectory}/${name}`;
+          await this.unlessVanished(path, () => this.files.delete(path));
         }
         logger.log('Audio cache cleared');
       }
@@ -150,17 +164,22 @@ export class AudioCacheService {
     return this.files.size(cacheFilePath);
   }
 
-  private async getCacheSize(): Promise<number> {
+  /** Sizes the listed entries, counting those still there: a clear may be deleting them. */
+  private async getCacheSize(names: readonly string[]): Promise<{ size: number; count: number }> {
     try {
-      if (!(await this.files.exists(this.cacheDirectory))) return 0;
-      let total = 0;
-      for (const name of await this.files.list(this.cacheDirectory)) {
-        total += await this.files.size(`${this.cacheDirectory}/${name}`);
+      let size = 0;
+      let count = 0;
+      for (const name of names) {
+        const path = `${this.cacheDirectory}/${name}`;
+        const bytes = await this.unlessVanished(path, () => this.files.size(path));
+        if (bytes === null) continue;
+        size += bytes;
+        count += 1;
       }
-      return total;
+      return { size, count };
     } catch (error) {
       logger.error('Failed to get cache size:', error);
-      return 0;
+      return { size: 0, count: names.length };
     }
   }
 
@@ -168,8 +187,8 @@ export class AudioCacheService {
     try {
       if (!(await this.files.exists(this.cacheDirectory))) return zeroInfo();
       const entries = await this.files.list(this.cacheDirectory);
-      const size = await this.getCacheSize();
-      return { size, fileCount: entries.length, sizeInMB: formatMegabytes(size) };
+      const { size, count } = await this.getCacheSize(entries);
+      return { size, fileCount: count, sizeInMB: formatMegabytes(size) };
     } catch (error) {
       logger.error('Failed to get cache info:', error);
       return zeroInfo();

@@ -15,7 +15,7 @@ export interface ChapterDownloads {
   byChapter: Record<number, ChapterDownloadState>;
   start: (chapterNumber: number, ayatCount: number, fetchVerse: FetchVerse) => Promise<void>;
   cancel: (chapterNumber: number) => void;
-  /** Stops every download and forgets the marks (the caches were cleared). */
+  /** Stops every download, waits for its verses in flight, and forgets the marks. */
   forgetAll: () => Promise<void>;
 }
 
@@ -29,6 +29,10 @@ const idle: ChapterDownloadState = {
 
 // A run is current while its token is the chapter's latest; a cancel or a new run retires it.
 const runs = new Map<number, symbol>();
+// Runs not yet settled, retired ones included: their verses in flight still write to the caches.
+const unsettled = new Set<Promise<unknown>>();
+/** How long forgetting all waits for the verses in flight. */
+const IN_FLIGHT_WAIT_MS = 15_000;
 
 export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
   const update = (chapterNumber: number, change: Partial<ChapterDownloadState>) =>
@@ -56,7 +60,7 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
       const current = () => runs.get(chapterNumber) === token;
       update(chapterNumber, { status: 'running', versesDone: 0, bytesDone: 0, bytesEstimate: 0 });
       try {
-        const finished = await downloadChapter({
+        const run = downloadChapter({
           chapterNumber,
           ayatCount,
           fetchVerse,
@@ -65,6 +69,9 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
             if (current()) update(chapterNumber, progress);
           },
         });
+        unsettled.add(run);
+        void run.catch(() => undefined).finally(() => unsettled.delete(run));
+        const finished = await run;
         if (!current()) return;
         runs.delete(chapterNumber);
         update(chapterNumber, { status: finished ? 'complete' : 'stopped' });
@@ -82,7 +89,16 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
     async forgetAll() {
       runs.clear();
       set({ complete: [], byChapter: {} });
-      await writeStored(chapterDownloadsRule, []);
+      // Stopped runs take no new verse; once those in flight are written, a clear is final. A
+      // download that hangs is not waited for past a bound: the clear must not hang with it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, IN_FLIGHT_WAIT_MS);
+      });
+      await Promise.all([
+        writeStored(chapterDownloadsRule, []),
+        Promise.race([Promise.allSettled(unsettled), bound]).finally(() => clearTimeout(timer)),
+      ]);
     },
   };
 });

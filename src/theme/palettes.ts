@@ -89,3 +89,39 @@ export const themes: Record<ThemeMode, Palette> = {
   light: lightTheme,
   dark: darkTheme,
 };
+
+/** Colours that are the same in both themes: shadows, scrims, brands and pieces of a fixed look. */
+export const fixedColors = {
+  shadow: '#000',
+  /** Behind a sheet or a dialog. */
+  scrim: 'rgba(0, 0, 0, 0.5)',
+  scrimDeep: 'rgba(0, 0, 0, 0.6)',
+  scrimDeeper: 'rgba(0, 0, 0, 0.7)',
+  /** The soft drop shadows of cards, as CSS box shadows. */
+  cardShadow: '0px 1px 6px rgba(0, 0, 0, 0.12)',
+  rowShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
+  logoShadow: '0px 4px 14px rgba(0, 0, 0, 0.10)',
+  buttonShadow: '0px 3px 8px rgba(0, 0, 0, 0.18)',
+  /** On the verse header's primary background. */
+  onHeaderPressable: 'rgba(255, 255, 255, 0.2)',
+  onHeaderPressableIdle: 'rgba(255, 255, 255, 0.1)',
+  white: '#ffffff',
+  /** The logo's lettering. */
+  logoRed: '#c8102e',
+  /** The set-up error screen, drawn before any theme is known. */
+  alertBorder: '#DC3545',
+  alertBackground: '#F8D7DA',
+  alertTitle: '#842029',
+  alertText: '#212529',
+  /** The verse player's own look. */
+  playerAccent: '#1e88e5',
+  playerPeekHeld: '#e3f2fd',
+  /** The word highlight, as the red, green and blue that a translucent highlight mixes in. */
+  highlightRgb: '33, 150, 243',
+  brand: {
+    whatsapp: '#25D366',
+    telegram: '#0088cc',
+    messenger: '#00B2FF',
+    website: '#4285F4',
+  },
+} as const;

@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { fixedColors } from '../theme/palettes';
 
 /**
  * Shown by the root instead of the app when the compiled-in backend address was refused, so a
@@ -26,12 +27,12 @@ const styles = StyleSheet.create({
   box: {
     maxWidth: 520,
     borderLeftWidth: 5,
-    borderLeftColor: '#DC3545',
-    backgroundColor: '#F8D7DA',
+    borderLeftColor: fixedColors.alertBorder,
+    backgroundColor: fixedColors.alertBackground,
     borderRadius: 8,
     padding: 20,
     gap: 10,
   },
-  title: { fontSize: 20, fontWeight: '700', color: '#842029' },
-  message: { fontSize: 15, lineHeight: 22, color: '#212529' },
+  title: { fontSize: 20, fontWeight: '700', color: fixedColors.alertTitle },
+  message: { fontSize: 15, lineHeight: 22, color: fixedColors.alertText },
 });

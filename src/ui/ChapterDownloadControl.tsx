@@ -3,22 +3,25 @@
  * running, a progress bar with verses and megabytes done and a cancel button; after a cancel or a
  * failure the button resumes; a complete chapter shows its mark.
  *
- * testIDs (n = chapter number): `download-n`, `download-progress-n` (aria-valuenow: verses done,
- * aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
+ * testIDs (n = chapter number): `download-n`, `download-progress-n` (named by the chapter and the
+ * progress text; aria-valuenow: verses done, aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApolloClient } from '@apollo/client/react';
 import { useCallback } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AYA } from '../api/documents';
-import type { FetchVerse } from '../services/chapterDownload';
+import type { DownloadProgress, FetchVerse } from '../services/chapterDownload';
 import { useChapterDownloads } from '../services/chapterDownloads';
 import type { Palette } from '../theme/palettes';
 
 interface ChapterDownloadControlProps {
   chapterNumber: number;
+  /** The chapter's name in the current language, for what a screen reader says of the download. */
+  chapterName: string;
   ayatCount: number;
   colors: Palette;
 }
@@ -26,8 +29,28 @@ interface ChapterDownloadControlProps {
 /** Megabytes with one decimal. */
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
+/**
+ * "2 of 7 verses · 0.3 of about 1.1 MB"; before the first verse is in, nothing is known of the
+ * size, so it says that the size is still being worked out rather than "0.0 of about 0.0 MB".
+ */
+export function downloadProgressText(t: TFunction, progress: DownloadProgress): string {
+  const verses = t('soratScreen.downloadVerses', {
+    done: progress.versesDone,
+    total: progress.versesTotal,
+  });
+  const size =
+    progress.bytesEstimate > 0
+      ? t('soratScreen.downloadMegabytes', {
+          done: megabytes(progress.bytesDone),
+          total: megabytes(progress.bytesEstimate),
+        })
+      : t('soratScreen.downloadSizePending');
+  return `${verses}  ·  ${size}`;
+}
+
 export function ChapterDownloadControl({
   chapterNumber,
+  chapterName,
   ayatCount,
   colors,
 }: ChapterDownloadControlProps) {
@@ -69,12 +92,17 @@ export function ChapterDownloadControl({
 
   if (running) {
     const fraction = progress.versesTotal > 0 ? progress.versesDone / progress.versesTotal : 0;
+    const progressText = downloadProgressText(t, progress);
     return (
       <View style={styles.running}>
         <View style={[styles.row, styles.stretch]}>
           <View
             testID={`download-progress-${chapterNumber}`}
             accessibilityRole="progressbar"
+            aria-label={t('soratScreen.downloadProgress', {
+              chapter: chapterName,
+              progress: progressText,
+            })}
             // react-native-web renders the aria props, not accessibilityValue, as DOM attributes.
             aria-valuemin={0}
             aria-valuemax={progress.versesTotal}
@@ -99,16 +127,9 @@ export function ChapterDownloadControl({
             <MaterialIcons name="close" size={20} color={colors.textSecondary} />
           </Pressable>
         </View>
-        <Text style={[styles.small, { color: colors.textSecondary }]}>
-          {t('soratScreen.downloadVerses', {
-            done: progress.versesDone,
-            total: progress.versesTotal,
-          })}
-          {'  ·  '}
-          {t('soratScreen.downloadMegabytes', {
-            done: megabytes(progress.bytesDone),
-            total: megabytes(progress.bytesEstimate),
-          })}
+        {/* The bar's name carries this text, so a screen reader does not hear it twice. */}
+        <Text aria-hidden style={[styles.small, { color: colors.textSecondary }]}>
+          {progressText}
         </Text>
       </View>
     );

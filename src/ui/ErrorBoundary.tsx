@@ -13,6 +13,7 @@ import { LoadingView } from './LoadingView';
 import { logger } from '../platform/log';
 import { RetryButton } from './RetryButton';
 import { useTheme } from '../theme/useTheme';
+import { font, textStyles } from './typography';
 
 export interface BackNavigation {
   canGoBack(): boolean;
@@ -113,7 +114,7 @@ const styles = StyleSheet.create({
     gap: 16,
     paddingHorizontal: 32,
   },
-  message: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18, textAlign: 'center' },
+  message: { ...font.semiBold, fontSize: 18, textAlign: 'center' },
   back: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 16 },
-  backText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  backText: { ...textStyles.label },
 });

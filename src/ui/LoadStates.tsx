@@ -3,13 +3,15 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
 import { RetryButton } from './RetryButton';
+import { font } from './typography';
 
 /** A large spinner over what is being loaded. */
 export function LoadingState({ testID, text }: { testID: string; text: string }) {
   const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.block}>
-      <ActivityIndicator size="large" color={colors.primary} />
+      {/* The text beside it says what loads; a nameless spinner would be read as "progress bar". */}
+      <ActivityIndicator size="large" color={colors.primary} aria-hidden />
       <Text style={[styles.text, { color: colors.textSecondary }]}>{text}</Text>
     </View>
   );
@@ -53,7 +55,7 @@ const styles = StyleSheet.create({
     paddingVertical: 32,
     paddingHorizontal: 16,
   },
-  text: { fontFamily: 'ElMessiri-Regular', fontSize: 16, marginTop: 12, textAlign: 'center' },
-  title: { fontFamily: 'ElMessiri-SemiBold', fontSize: 18, marginTop: 12, textAlign: 'center' },
+  text: { ...font.regular, fontSize: 16, marginTop: 12, textAlign: 'center' },
+  title: { ...font.semiBold, fontSize: 18, marginTop: 12, textAlign: 'center' },
   retry: { marginTop: 20 },
 });

@@ -1,10 +1,12 @@
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 /** Full-screen spinner with no background, so it stands on the root's white. */
 export function LoadingView() {
+  const { t } = useTranslation();
   return (
     <View style={styles.container} testID="app-loading">
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" aria-label={t('common.loading')} />
     </View>
   );
 }

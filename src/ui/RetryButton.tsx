@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
+import { textStyles } from './typography';
 
 interface RetryButtonProps {
   testID: string;
@@ -37,7 +38,8 @@ export function RetryButton({ testID, busy, onPress, style }: RetryButtonProps) 
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.textInverse} />
+        // The button says it is busy; the spinner is only drawn.
+        <ActivityIndicator size="small" color={colors.textInverse} aria-hidden />
       ) : (
         <MaterialIcons name="refresh" size={20} color={colors.textInverse} />
       )}
@@ -57,5 +59,5 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     minWidth: 140,
   },
-  text: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  text: { ...textStyles.label },
 });

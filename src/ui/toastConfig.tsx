@@ -3,6 +3,8 @@ import { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-nativ
 
 import type { Palette } from '../theme/palettes';
 import type { NoticeType } from './notices';
+import { font, textStyles } from './typography';
+import { fixedColors } from '../theme/palettes';
 
 const accentOf: Record<NoticeType, keyof Palette> = {
   success: 'success',
@@ -40,12 +42,12 @@ const styles = StyleSheet.create({
     minHeight: 60,
     borderLeftWidth: 5,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.25,
     shadowRadius: 3.84,
   },
   content: { paddingHorizontal: 15, paddingVertical: 8 },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 16, fontWeight: 'normal' },
-  detail: { fontFamily: 'ElMessiri-Regular', fontSize: 14, fontWeight: 'normal' },
+  title: { ...font.bold, fontSize: 16, fontWeight: 'normal' },
+  detail: { ...textStyles.body, fontWeight: 'normal' },
 });

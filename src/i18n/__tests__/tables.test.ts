@@ -19,6 +19,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'progressScreen.verseLine': ['{{chapter}}', '{{verse}}'],
   'soratScreen.downloadVerses': ['{{done}}', '{{total}}'],
   'soratScreen.downloadMegabytes': ['{{done}}', '{{total}}'],
+  'soratScreen.downloadProgress': ['{{chapter}}', '{{progress}}'],
   'progressScreen.chartSummary': ['{{evaluations}}', '{{days}}', '{{share}}', '{{streak}}'],
 };
 

@@ -192,6 +192,29 @@ describe('memorisation mode', () => {
     expect(screen.getByTestId('aya-word-2')).toHaveProp('accessibilityLabel', 'Hidden word');
   });
 
+  test.each([
+    ['en', 'Hidden word'],
+    ['ar', 'كلمة مخفية'],
+  ])(
+    'in %s a screen reader hears only what shows, each blank as a hidden word',
+    async (lang, blank) => {
+      await i18n.changeLanguage(lang);
+      const view = render(display());
+      const verseName = () => screen.getByTestId('aya-words').props['aria-label'];
+      const shown = FIVE_WORDS.split(' ');
+      expect(verseName()).toBe(Array(5).fill(blank).join(' '));
+      // The drawn text of a blank is no longer reachable either.
+      expect(screen.queryByText(shown[3]!)).toBeNull();
+      await act(async () => state().setCurrentWordIndex(0));
+      fireEvent.press(screen.getByTestId('aya-word-3'));
+      expect(verseName()).toBe([shown[0], blank, blank, shown[3], blank].join(' '));
+      expect(screen.getByTestId('aya-word-3')).toHaveProp('accessibilityLabel', shown[3]);
+      expect(screen.getByTestId('aya-word-4')).toHaveProp('accessibilityLabel', blank);
+      view.rerender(display({ peeking: true }));
+      expect(verseName()).toBe(FIVE_WORDS);
+    },
+  );
+
   test('a tap reveals a hidden word without seeking; a shown word seeks as usual', () => {
     const onWordPress = jest.fn();
     render(display({ onWordPress }));

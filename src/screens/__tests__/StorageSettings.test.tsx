@@ -9,7 +9,6 @@ import { resetFileSystem } from '../../platform/fakes/scriptedDownloads';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { audioCacheService } from '../../services/audioCacheService';
 import { useChapterDownloads } from '../../services/chapterDownloads';
-import { lightTheme } from '../../theme/palettes';
 import { StorageSettings } from '../settings/StorageSettings';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
@@ -25,7 +24,7 @@ function writeCached(name: string, bytes: number) {
 }
 
 async function show() {
-  render(<StorageSettings colors={lightTheme} isArabic={false} />);
+  render(<StorageSettings isArabic={false} />);
   await waitFor(() => expect(screen.getByTestId('settings-cache-size')).not.toHaveTextContent('…'));
 }
 
@@ -100,6 +99,30 @@ test('the space used, and a confirmed clear that empties both caches and the mar
   expect(useChapterDownloads.getState().complete).toEqual([]);
   expect(showNotice).toHaveBeenCalledWith({ type: 'success', text1: 'Cache cleared successfully' });
   expect(screen.getByTestId('settings-cache-size')).toHaveTextContent('0.00 MB · 0 files');
+});
+
+test('a clear after a chapter download, whose end starts a size read, logs no failure', async () => {
+  for (const name of ['Tartilo_64kbps_112001.mp3', 'Tartilo_64kbps_112002.mp3', '112001.mp3'])
+    writeCached(name, 4096);
+  useChapterDownloads.setState({
+    complete: [112],
+    byChapter: {
+      112: {
+        status: 'complete',
+        versesDone: 4,
+        versesTotal: 4,
+        bytesDone: 12288,
+        bytesEstimate: 0,
+      },
+    } as never,
+  });
+  await show();
+  await clearAnswering('Clear');
+  expect(logs.texts('error')).toEqual([]);
+  expect(showNotice).toHaveBeenCalledWith({ type: 'success', text1: 'Cache cleared successfully' });
+  await waitFor(() =>
+    expect(screen.getByTestId('settings-cache-size')).toHaveTextContent('0.00 MB · 0 files'),
+  );
 });
 
 test('a clear that fails says so', async () => {

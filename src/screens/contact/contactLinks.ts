@@ -9,6 +9,7 @@ import {
 import type { Language } from '../../i18n/languageStore';
 import { logger } from '../../platform/log';
 import { openExternalLink, type OpenExternalLink } from '../../platform/links';
+import { fixedColors } from '../../theme/palettes';
 
 export const GREETING_EN = 'Hello 👋, I need help with the app.';
 export const GREETING_AR = 'مرحبًا 👋، أحتاج إلى المساعدة في التطبيق.';
@@ -61,7 +62,7 @@ export const CONTACT_CHANNELS: readonly ContactChannel[] = [
     icon: 'whatsapp',
     titleKey: 'contact.whatsapp',
     descriptionKey: 'contact.whatsappDescription',
-    color: '#25D366',
+    color: fixedColors.brand.whatsapp,
     link: whatsappLink,
     failureLine: 'Cannot open WhatsApp',
   },
@@ -70,7 +71,7 @@ export const CONTACT_CHANNELS: readonly ContactChannel[] = [
     icon: 'send',
     titleKey: 'contact.telegram',
     descriptionKey: 'contact.telegramDescription',
-    color: '#0088cc',
+    color: fixedColors.brand.telegram,
     link: telegramLink,
     failureLine: 'Cannot open Telegram',
   },
@@ -79,7 +80,7 @@ export const CONTACT_CHANNELS: readonly ContactChannel[] = [
     icon: 'facebook-messenger',
     titleKey: 'contact.messenger',
     descriptionKey: 'contact.messengerDescription',
-    color: '#00B2FF',
+    color: fixedColors.brand.messenger,
     link: messengerLink,
     failureLine: 'Cannot open Messenger',
   },
@@ -88,7 +89,7 @@ export const CONTACT_CHANNELS: readonly ContactChannel[] = [
     icon: 'web',
     titleKey: 'contact.website',
     descriptionKey: 'contact.websiteDescription',
-    color: '#4285F4',
+    color: fixedColors.brand.website,
     link: websiteLink,
     failureLine: 'Cannot open website',
   },

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { Dimensions, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line, Polyline, Rect } from 'react-native-svg';
 
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import type { DayPoint } from './practiceSeries';
+import { font } from '../../ui/typography';
 
 export interface PracticeChartProps {
   points: readonly DayPoint[];
-  colors: Palette;
   isArabic: boolean;
   /** What a screen reader says for the whole chart. */
   summary: string;
@@ -58,7 +58,8 @@ export function chartGeometry(
 }
 
 /** Evaluations per day as bars, the share of words needing practice as a line over them. */
-export function PracticeChart({ points, colors, isArabic, summary, labels }: PracticeChartProps) {
+export function PracticeChart({ points, isArabic, summary, labels }: PracticeChartProps) {
+  const { colors } = useTheme();
   const [width, setWidth] = useState(() => Dimensions.get('window').width - CARD_INSET);
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = Math.round(event.nativeEvent.layout.width);
@@ -149,7 +150,7 @@ export function PracticeChart({ points, colors, isArabic, summary, labels }: Pra
 const styles = StyleSheet.create({
   plot: { height: HEIGHT, width: '100%' },
   axisRow: { justifyContent: 'space-between' },
-  caption: { fontFamily: 'ElMessiri-Regular', fontSize: 11 },
+  caption: { ...font.regular, fontSize: 11 },
   legend: { flexWrap: 'wrap', gap: 14, marginTop: 6 },
   legendItem: { alignItems: 'center', gap: 6 },
   swatch: { width: 10, height: 10, borderRadius: 2 },

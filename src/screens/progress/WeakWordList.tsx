@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { chipText } from '../../player/evaluationDisplay';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import type { WeakWord } from './weakWords';
+import { font, textStyles } from '../../ui/typography';
 
 export interface WeakWordListProps {
   words: readonly WeakWord[];
-  colors: Palette;
   isArabic: boolean;
   /** "Al-Fatihah - Verse 2" for the word's place. */
   placeOf: (word: WeakWord) => string;
@@ -16,14 +16,8 @@ export interface WeakWordListProps {
   onOpen: ((word: WeakWord) => void) | null;
 }
 
-export function WeakWordList({
-  words,
-  colors,
-  isArabic,
-  placeOf,
-  texts,
-  onOpen,
-}: WeakWordListProps) {
+export function WeakWordList({ words, isArabic, placeOf, texts, onOpen }: WeakWordListProps) {
+  const { colors } = useTheme();
   if (words.length === 0) {
     return (
       <Text
@@ -83,9 +77,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  word: { fontFamily: 'Nabi', fontSize: 24, lineHeight: 44, minWidth: 64, textAlign: 'center' },
+  word: { ...font.quran, fontSize: 24, lineHeight: 44, minWidth: 64, textAlign: 'center' },
   details: { flex: 1, gap: 2 },
-  line: { fontFamily: 'ElMessiri-Regular', fontSize: 14 },
-  small: { fontFamily: 'ElMessiri-Regular', fontSize: 12 },
+  line: { ...textStyles.body },
+  small: { ...font.regular, fontSize: 12 },
   rtl: { textAlign: 'right', writingDirection: 'rtl' },
 });

@@ -17,7 +17,8 @@ import { audioCacheService, type CacheInfo } from '../../services/audioCacheServ
 import { readCacheSetting, writeCacheSetting } from '../../services/cacheSetting';
 import { useChapterDownloads } from '../../services/chapterDownloads';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
+import { textStyles } from '../../ui/typography';
 
 /** Clears both caches and the chapter marks; true when everything went. */
 async function clearAllCaches(): Promise<boolean> {
@@ -32,12 +33,12 @@ const readStorage = () =>
   Promise.all([readCacheSetting(keyValueStore), audioCacheService.getCacheInfo()]);
 
 interface StorageSettingsProps {
-  colors: Palette;
   isArabic: boolean;
 }
 
-export function StorageSettings({ colors, isArabic }: StorageSettingsProps) {
+export function StorageSettings({ isArabic }: StorageSettingsProps) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const navigation = useContext(NavigationContext);
   const [enabled, setEnabled] = useState(true);
   const [info, setInfo] = useState<CacheInfo | null>(null);
@@ -135,8 +136,8 @@ const styles = StyleSheet.create({
   container: { gap: 12 },
   row: { alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 44 },
   texts: { flex: 1, gap: 2 },
-  label: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
-  detail: { fontFamily: 'ElMessiri-Regular', fontSize: 13 },
+  label: { ...textStyles.label },
+  detail: { ...textStyles.caption },
   clear: {
     minHeight: 48,
     borderWidth: 1.5,
@@ -144,5 +145,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  clearText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  clearText: { ...textStyles.label },
 });

@@ -13,10 +13,11 @@ import {
 } from 'react-native';
 
 import type { Sora } from '../../api/records';
-import type { Palette } from '../../theme/palettes';
+import { useTheme } from '../../theme/useTheme';
 import { ChapterDownloadControl } from '../../ui/ChapterDownloadControl';
 import { cardInterpolation, chapterNames, pictureIndexFor, verseCountText } from './carouselMath';
 import { carouselPictures } from './pictures';
+import { font, textStyles } from '../../ui/typography';
 
 interface ChapterCardProps {
   chapter: Sora;
@@ -25,7 +26,6 @@ interface ChapterCardProps {
   pageWidth: number;
   cardWidth: number;
   cardHeight: number;
-  colors: Palette;
   language: string | null;
   /** The verse count sentence for a count. */
   verseCount: (count: number) => string;
@@ -40,12 +40,12 @@ export const ChapterCard = memo(function ChapterCard({
   pageWidth,
   cardWidth,
   cardHeight,
-  colors,
   language,
   verseCount,
   tapToRead,
   onOpen,
 }: ChapterCardProps) {
+  const { colors } = useTheme();
   const pageStyle = useMemo(() => {
     const { inputRange, scale, opacity, translateY } = cardInterpolation(index, pageWidth);
     const clamp = { inputRange, extrapolate: 'clamp' as const };
@@ -131,6 +131,7 @@ export const ChapterCard = memo(function ChapterCard({
       <View style={[styles.download, { width: cardWidth }]}>
         <ChapterDownloadControl
           chapterNumber={chapter.number}
+          chapterName={primary}
           ayatCount={chapter.ayatCount}
           colors={colors}
         />
@@ -170,20 +171,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 17 },
+  badgeText: { ...font.bold, fontSize: 17 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  name: { fontFamily: 'ElMessiri-Bold', fontSize: 34, lineHeight: 52, textAlign: 'center' },
+  name: { ...font.bold, fontSize: 34, lineHeight: 52, textAlign: 'center' },
   secondName: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 20,
     lineHeight: 30,
     opacity: 0.7,
     textAlign: 'center',
   },
   countRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
-  count: { fontFamily: 'ElMessiri-Regular', fontSize: 16 },
+  count: { ...font.regular, fontSize: 16 },
   footer: { alignItems: 'center', gap: 16, marginTop: 24 },
   bar: { width: 100, height: 4, borderRadius: 2 },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  hintText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 16 },
+  hintText: { ...textStyles.label },
 });

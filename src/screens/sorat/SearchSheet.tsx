@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import {
   FlatList,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -12,15 +11,18 @@ import {
 } from 'react-native';
 
 import { idText, type Sora } from '../../api/records';
-import type { Palette } from '../../theme/palettes';
 import { chapterNames, verseCountText } from './carouselMath';
+import { IconButton } from '../../ui/IconButton';
+import { ListRow } from '../../ui/ListRow';
 import { Sheet } from '../../ui/Sheet';
+import { useTheme } from '../../theme/useTheme';
+import { font } from '../../ui/typography';
+import { fixedColors } from '../../theme/palettes';
 
 interface SearchSheetProps {
   visible: boolean;
   query: string;
   results: readonly Sora[];
-  colors: Palette;
   language: string | null;
   onChangeQuery: (query: string) => void;
   onClose: () => void;
@@ -31,13 +33,13 @@ export function SearchSheet({
   visible,
   query,
   results,
-  colors,
   language,
   onChangeQuery,
   onClose,
   onChoose,
 }: SearchSheetProps) {
   const { t } = useTranslation();
+  const { colors } = useTheme();
   const arabic = language === 'ar';
 
   return (
@@ -65,16 +67,15 @@ export function SearchSheet({
               returnKeyType="search"
               style={[styles.input, { color: colors.text, textAlign: arabic ? 'right' : 'left' }]}
             />
-            <Pressable
+            <IconButton
               testID="sorat-search-close"
-              role="button"
-              aria-label={t('common.close')}
+              icon={{ set: 'material', name: 'close' }}
+              size={22}
+              color={colors.textSecondary}
+              label={t('common.close')}
               onPress={onClose}
               hitSlop={8}
-              style={({ pressed }) => pressed && styles.pressed}
-            >
-              <MaterialIcons name="close" size={22} color={colors.textSecondary} />
-            </Pressable>
+            />
           </View>
 
           <FlatList
@@ -83,39 +84,28 @@ export function SearchSheet({
             keyboardShouldPersistTaps="handled"
             style={styles.results}
             renderItem={({ item }) => (
-              <Pressable
+              <ListRow
                 testID={`sorat-search-result-${item.number}`}
                 role="button"
+                look="divided"
                 onPress={() => onChoose(item)}
-                style={({ pressed }) => [
-                  styles.row,
-                  { borderBottomColor: colors.divider },
-                  pressed && styles.pressed,
-                ]}
-              >
-                <View style={[styles.badge, { backgroundColor: colors.primary }]}>
-                  <Text style={[styles.badgeText, { color: colors.textInverse }]}>
-                    {item.number}
-                  </Text>
-                </View>
-                <View style={styles.rowText}>
-                  <Text style={[styles.rowName, { color: colors.text }]}>
-                    {chapterNames(item, language).primary}
-                  </Text>
-                  <Text style={[styles.rowCount, { color: colors.textSecondary }]}>
-                    {verseCountText(
-                      t('soratScreen.verseCount', { count: item.ayatCount }),
-                      language,
-                    )}
-                  </Text>
-                </View>
-                <MaterialIcons
-                  name="chevron-right"
-                  size={24}
-                  color={colors.textSecondary}
-                  aria-hidden
-                />
-              </Pressable>
+                leading={
+                  <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+                    <Text style={[styles.badgeText, { color: colors.textInverse }]}>
+                      {item.number}
+                    </Text>
+                  </View>
+                }
+                title={chapterNames(item, language).primary}
+                subtitle={verseCountText(
+                  t('soratScreen.verseCount', { count: item.ayatCount }),
+                  language,
+                )}
+                chevron={{ set: 'material', name: 'chevron-right' }}
+                titleStyle={styles.rowName}
+                // Rows read left to right in both languages, Arabic names included.
+                leftAligned
+              />
             )}
           />
         </View>
@@ -130,7 +120,7 @@ const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: fixedColors.scrimDeeper,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
@@ -154,16 +144,8 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
   },
-  input: { flex: 1, height: '100%', fontFamily: 'ElMessiri-Regular', fontSize: 16, ...noFocusRing },
+  input: { flex: 1, height: '100%', ...font.regular, fontSize: 16, ...noFocusRing },
   results: { flexGrow: 0 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    borderBottomWidth: 1,
-  },
   badge: {
     width: 40,
     height: 40,
@@ -171,10 +153,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontFamily: 'ElMessiri-Bold', fontSize: 15 },
-  rowText: { flex: 1 },
-  // Rows read left to right in both languages, Arabic names included.
-  rowName: { fontFamily: 'ElMessiri-SemiBold', fontSize: 17, textAlign: 'left' },
-  rowCount: { fontFamily: 'ElMessiri-Regular', fontSize: 13, textAlign: 'left' },
-  pressed: { opacity: 0.6 },
+  badgeText: { ...font.bold, fontSize: 15 },
+  rowName: { fontSize: 17 },
 });

@@ -3,6 +3,7 @@ import Svg, { Image, Path, Rect } from 'react-native-svg';
 
 import { LOGO_EMBLEM_PNG_BASE64 } from '../../assets/images/logo-emblem.base64';
 import { LETTERING_PATH } from './logoLettering';
+import { fixedColors } from '../../theme/palettes';
 
 const EMBLEM_URI = `data:image/png;base64,${LOGO_EMBLEM_PNG_BASE64}`;
 
@@ -19,9 +20,9 @@ export function SvgComponent({ width = NATURAL_SIZE, height = NATURAL_SIZE }: Sv
   return (
     <View role="img" aria-label="Verselume" style={{ width, height }} testID="logo">
       <Svg width={width} height={height} viewBox="0 0 146 146">
-        <Rect x={1} y={1} width={144} height={144} rx={44} ry={44} fill="#ffffff" />
+        <Rect x={1} y={1} width={144} height={144} rx={44} ry={44} fill={fixedColors.white} />
         <Image x={16} y={20} width={114} height={76} preserveAspectRatio="none" href={EMBLEM_URI} />
-        <Path d={LETTERING_PATH} fill="#c8102e" />
+        <Path d={LETTERING_PATH} fill={fixedColors.logoRed} />
       </Svg>
     </View>
   );

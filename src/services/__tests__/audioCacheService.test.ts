@@ -206,6 +206,27 @@ describe('maintenance', () => {
     jest.restoreAllMocks();
   });
 
+  // Another clear, or the learner's own, deletes b.mp3 between the listing and its turn.
+  test.each([
+    [
+      'reading the space counts what is there',
+      () => service.getCacheInfo(),
+      { size: 20, fileCount: 2, sizeInMB: '0.00 MB' },
+    ],
+    ['a clear still succeeds', () => service.clearCache(), true],
+  ] as const)('while entries vanish, %s, with no error line', async (_label, run, expected) => {
+    writeFiles(['a.mp3', 'b.mp3', 'c.mp3'], 10);
+    const real = deviceFiles.list;
+    jest.spyOn(deviceFiles, 'list').mockImplementation(async (path) => {
+      const names = await real(path);
+      await deviceFiles.delete(`${CACHE_DIR}/b.mp3`);
+      return names;
+    });
+    expect(await run()).toEqual(expected);
+    expect(logs.texts('error')).toEqual([]);
+    jest.restoreAllMocks();
+  });
+
   test('clearing deletes the entries and keeps the directory', async () => {
     writeFiles(['a.mp3', 'b.mp3'], 10);
     expect(await service.clearCache()).toBe(true);

@@ -90,3 +90,38 @@ test('cancel stops at once, a failure says so, and neither marks the chapter', a
   expect(downloads().complete).toEqual([]);
   expect(await AsyncStorage.getItem('chapter_downloads')).toBe('[]');
 });
+
+test('forgetting all waits for the verses in flight, so a clear after it leaves the cache empty', async () => {
+  answer(3, 3);
+  const held = gate();
+  network.answer(getAyaAudioUrl(3, 1), { body: 'r', gate: held.promise });
+  const running = downloads().start(3, 3, fetchVerse);
+  const cleared = downloads()
+    .forgetAll()
+    .then(() => audioCacheService.clearCache());
+  held.open();
+  expect(await cleared).toBe(true);
+  await running;
+  expect(await audioCacheService.getCacheInfo()).toMatchObject({ size: 0, fileCount: 0 });
+  expect(logs.texts('error')).toEqual([]);
+});
+
+test('a download that hangs holds forgetting all back for 15 s at most', async () => {
+  answer(4, 1);
+  network.answer(getAyaAudioUrl(4, 1), { body: 'r', gate: new Promise(() => {}) });
+  void downloads().start(4, 1, fetchVerse);
+  jest.useFakeTimers();
+  try {
+    let forgotten = false;
+    const forgetting = downloads()
+      .forgetAll()
+      .then(() => (forgotten = true));
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(forgotten).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await forgetting;
+    expect(forgotten).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
+});

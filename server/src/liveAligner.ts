@@ -1,0 +1,515 @@
+import {
+  BAD_DISTANCE,
+  DIMS,
+  EVAL_RATE,
+  FRAME_HOP,
+  FRAME_SAMPLES,
+  GOOD_DISTANCE,
+  MEL_BAND_COUNT,
+  MIN_VOICED_SHARE,
+  RELATIVE_SHARE,
+  SHORT_FRACTION,
+  SHORT_WEIGHT,
+  frameOf,
+  frameScratch,
+  levelsOf,
+  measureFrame,
+  normaliseFrame,
+  wordScore,
+  type Levels,
+  type Reference,
+} from './scoring.ts';
+
+/** One word as the live alignment heard it: provisional, the final result may differ. */
+export interface LiveWord {
+  index: number;
+  /** The batch scorer's scale: 1 a clear match, 0 not heard. */
+  ratio: number;
+  /** Where the word ended in the recording, in milliseconds from its start. */
+  endMs: number;
+}
+
+/**
+ * A word is given out once the alignment's best path has left it this many frames ago (and so
+ * has matched what follows it): earlier, the next sound could still pull the path back into it.
+ */
+export const MARGIN_FRAMES = 8;
+/** Reference frames per recording frame past a word beyond which the path is not trusted yet. */
+const MAX_RUSH = 2;
+const RUSH_SLACK = 10;
+/** Reference frames searched behind and ahead of the best cell of the previous frame. */
+const BEAM_BACK = 200;
+const BEAM_AHEAD = 160;
+/** Frames of speech after which only the KEEP_TRACKS closest references are aligned further. */
+const KEEP_AFTER_FRAMES = 150;
+const KEEP_TRACKS = 4;
+/** Reference frames kept before the first word and after the last, as the batch scorer does. */
+const EDGE_FRAMES = 10;
+/** Voiced frames needed before the alignment starts, so the levels are those of speech. */
+const START_VOICED = 15;
+/**
+ * Stands in for the recording's median word distance until enough words are heard to take its
+ * own. Chosen on the tuning split: medians there lie near 1.1, and this higher stand-in keeps a
+ * right first word from being flagged for want of others to compare it with.
+ */
+export const PRIOR_MEDIAN = 2.2;
+const PRIOR_WORDS = 3;
+/**
+ * What follows a word given out must lie within this factor of the typical word distance (the
+ * tuning split's median stands in at first).
+ */
+const FOLLOW_FACTOR = 2;
+const FOLLOW_MEDIAN = 1.1;
+
+const frameMs = (FRAME_HOP * 1000) / EVAL_RATE;
+const TABLE_STEPS = 256;
+
+/** What the best path knows about a word it has left: a persistent list, newest first. */
+interface WordNode {
+  word: number;
+  distance: number;
+  voicedShare: number;
+  /** First and last recording frame aligned to the word. */
+  entry: number;
+  exit: number;
+  parent: WordNode | null;
+}
+
+interface Column {
+  cost: Float64Array;
+  sum: Float64Array;
+  count: Int32Array;
+  voiced: Int32Array;
+  entry: Int32Array;
+  node: (WordNode | null)[];
+}
+
+const column = (n: number): Column => ({
+  cost: new Float64Array(n).fill(Infinity),
+  sum: new Float64Array(n),
+  count: new Int32Array(n),
+  voiced: new Int32Array(n),
+  entry: new Int32Array(n),
+  node: new Array<WordNode | null>(n).fill(null),
+});
+
+/** Open-end alignment of the recording so far against one reference, one column per frame. */
+class Track {
+  readonly vectors: Float32Array;
+  /** Word of each reference frame in the verse's part, -1 in pauses. */
+  readonly wordOf: Int16Array;
+  readonly wordFrames: number[];
+  /** Last reference frame of each word, in the verse's part. */
+  readonly wordEnd: number[] = [];
+  readonly n: number;
+  private prev: Column;
+  private cur: Column;
+  private lo = 0;
+  private hi = -1;
+  best = -1;
+  bestCost = Infinity;
+  /** The recording frame of the first column. */
+  private first = -1;
+
+  constructor(reference: Reference) {
+    const { features, segments } = reference;
+    const from = Math.max(0, frameOf(segments[0]![0]) - EDGE_FRAMES);
+    const to = Math.min(features.frames, frameOf(segments[segments.length - 1]![1]) + EDGE_FRAMES);
+    this.n = Math.max(0, to - from);
+    this.vectors = features.vectors.subarray(from * DIMS, to * DIMS);
+    this.wordOf = new Int16Array(this.n).fill(-1);
+    this.wordFrames = segments.map(([start, end], w) => {
+      const a = Math.max(0, frameOf(start) - from);
+      const b = Math.min(this.n, Math.max(frameOf(end), frameOf(start) + 1) - from);
+      for (let i = a; i < b; i++) this.wordOf[i] = w;
+      this.wordEnd[w] = b - 1;
+      return Math.max(1, b - a);
+    });
+    this.prev = column(this.n);
+    this.cur = column(this.n);
+  }
+
+  /** Extends the alignment by recording frame `j` (its feature vector and voiced flag). */
+  push(rec: Float32Array, recOffset: number, voiced: number, j: number): void {
+    const { n, wordOf, vectors } = this;
+    if (n === 0) return;
+    const p = this.prev;
+    const c = this.cur;
+    const first = this.hi < 0;
+    if (first) this.first = j;
+    const lo = first ? 0 : Math.max(this.lo, this.best - BEAM_BACK);
+    const hi = first ? Math.min(n - 1, BEAM_AHEAD) : Math.min(n - 1, this.best + BEAM_AHEAD);
+    let best = -1;
+    let bestCost = Infinity;
+    for (let i = lo; i <= hi; i++) {
+      let sq = 0;
+      const ai = i * DIMS;
+      for (let d = 0; d < DIMS; d++) {
+        const diff = vectors[ai + d]! - rec[recOffset + d]!;
+        sq += diff * diff;
+      }
+      const dist = Math.sqrt(sq);
+      // Predecessors: same row last frame, the row below last frame, the row below this frame.
+      let from: Column | null = null;
+      let row = i;
+      let fromCost = Infinity;
+      if (first) {
+        if (i === 0) fromCost = 0;
+        else {
+          from = c;
+          row = i - 1;
+          fromCost = c.cost[i - 1]!;
+        }
+      } else {
+        if (i >= this.lo && i <= this.hi && p.cost[i]! < fromCost) {
+          from = p;
+          row = i;
+          fromCost = p.cost[i]!;
+        }
+        if (i > 0 && i - 1 >= this.lo && i - 1 <= this.hi && p.cost[i - 1]! <= fromCost) {
+          from = p;
+          row = i - 1;
+          fromCost = p.cost[i - 1]!;
+        }
+        if (i > lo && c.cost[i - 1]! < fromCost) {
+          from = c;
+          row = i - 1;
+          fromCost = c.cost[i - 1]!;
+        }
+      }
+      if (!Number.isFinite(fromCost)) {
+        c.cost[i] = Infinity;
+        continue;
+      }
+      const w = wordOf[i]!;
+      let node: WordNode | null = from ? from.node[row]! : null;
+      let sum = from ? from.sum[row]! : 0;
+      let count = from ? from.count[row]! : 0;
+      let heard = from ? from.voiced[row]! : 0;
+      let entry = from ? from.entry[row]! : j;
+      const left = from ? wordOf[row]! : -1;
+      if (!from || left !== w) {
+        if (from && left >= 0 && row !== i) {
+          node = {
+            word: left,
+            distance: count ? sum / count : Infinity,
+            voicedShare: count ? heard / count : 0,
+            entry,
+            exit: from === c ? j : j - 1,
+            parent: node,
+          };
+        }
+        sum = 0;
+        count = 0;
+        heard = 0;
+        entry = j;
+      }
+      if (w >= 0) {
+        sum += dist;
+        count++;
+        heard += voiced;
+      }
+      c.cost[i] = fromCost + dist;
+      c.sum[i] = sum;
+      c.count[i] = count;
+      c.voiced[i] = heard;
+      c.entry[i] = entry;
+      c.node[i] = node;
+      // Cost per step of both sequences: a path racing ahead on the reference, or standing
+      // still, pays for each step alone, a path that keeps pace pays once for two.
+      const mean = c.cost[i]! / (i + j - this.first + 2);
+      if (mean < bestCost) {
+        bestCost = mean;
+        best = i;
+      }
+    }
+    // Rows outside the new band are unreachable next frame.
+    for (let i = this.lo; i <= this.hi; i++) {
+      if (i < lo || i > hi) {
+        p.cost[i] = Infinity;
+        p.node[i] = null;
+      }
+    }
+    this.prev = c;
+    this.cur = p;
+    this.lo = lo;
+    this.hi = hi;
+    if (best >= 0) {
+      this.best = best;
+      this.bestCost = bestCost;
+    }
+  }
+
+  /**
+   * Mean distance of what the best path matched right after word `k`: 0 in a pause, else the
+   * next word's, finished or so far.
+   */
+  following(k: number, left: Map<number, WordNode>): number {
+    const next = left.get(k + 1);
+    if (next) return next.distance;
+    const w = this.wordOf[this.best]!;
+    const count = this.prev.count[this.best]!;
+    if (w !== k + 1 || count === 0) return 0;
+    return this.prev.sum[this.best]! / count;
+  }
+
+  /** The words the best path has left, by word index. */
+  leftWords(): Map<number, WordNode> {
+    const words = new Map<number, WordNode>();
+    if (this.best < 0) return words;
+    for (let node = this.prev.node[this.best] ?? null; node; node = node.parent)
+      if (!words.has(node.word)) words.set(node.word, node);
+    return words;
+  }
+}
+
+/** Growable float storage. */
+class Floats {
+  data: Float32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.data = new Float32Array(capacity);
+  }
+  reserve(extra: number): void {
+    if (this.length + extra <= this.data.length) return;
+    const next = new Float32Array(Math.max(this.data.length * 2, this.length + extra));
+    next.set(this.data.subarray(0, this.length));
+    this.data = next;
+  }
+}
+
+/**
+ * Words given out while a recitation is still being recorded, from the batch scorer's features,
+ * references and distances: each new block of samples (at the evaluation rate) extends an
+ * open-end alignment against every reference, and a word is given out, in order, once the
+ * closest reference's best path has left it with a margin. A word's distance is its best over
+ * the references that have passed it, turned into a ratio as the batch scorer does against the
+ * median of the words so far.
+ */
+export class LiveAligner {
+  private tracks: Track[];
+  private readonly words: number;
+  /** Samples not yet cut into frames, from sample `offset` of the recording. */
+  private pending = new Float32Array(0);
+  private offset = 0;
+  private frames = 0;
+  private readonly energy = new Floats(1024);
+  private readonly mel = new Floats(1024 * MEL_BAND_COUNT);
+  private readonly scratch = frameScratch();
+  private readonly logMel = new Float64Array(MEL_BAND_COUNT);
+  private readonly vector = new Float32Array(DIMS);
+  private levels: Levels | null = null;
+  private levelsAt = 0;
+  /** The first recording frame aligned, once speech has begun. */
+  private start = -1;
+  /** Frames fed to the alignment so far. */
+  private aligned = 0;
+  private next = 0;
+  private readonly given: number[] = [];
+  private readonly tempos: number[] = [];
+
+  constructor(references: Reference[]) {
+    this.words = references[0]?.segments.length ?? 0;
+    this.tracks = references
+      .filter((r) => r.segments.length === this.words && this.words > 0)
+      .map((r) => new Track(r));
+  }
+
+  get wordCount(): number {
+    return this.words;
+  }
+
+  /** Adds samples at the evaluation rate; returns the words that can now be given out. */
+  push(samples: Float32Array): LiveWord[] {
+    const all = new Float32Array(this.pending.length + samples.length);
+    all.set(this.pending);
+    all.set(samples, this.pending.length);
+    const count =
+      all.length >= FRAME_SAMPLES ? 1 + Math.floor((all.length - FRAME_SAMPLES) / FRAME_HOP) : 0;
+    this.energy.reserve(count);
+    this.mel.reserve(count * MEL_BAND_COUNT);
+    for (let f = 0; f < count; f++) {
+      const e = measureFrame(
+        all,
+        f,
+        this.mel.data,
+        (this.frames + f) * MEL_BAND_COUNT,
+        this.scratch,
+      );
+      this.energy.data[this.frames + f] = e;
+    }
+    this.frames += count;
+    this.energy.length = this.frames;
+    this.mel.length = this.frames * MEL_BAND_COUNT;
+    this.pending = all.slice(count * FRAME_HOP);
+    this.offset += count * FRAME_HOP;
+    if (count === 0) return [];
+    this.updateLevels();
+    if (!this.levels) return [];
+    if (this.start < 0) {
+      this.start = this.speechStart();
+      if (this.start < 0) return [];
+      this.aligned = this.start;
+    }
+    for (; this.aligned < this.frames; this.aligned++) {
+      const voiced = normaliseFrame(
+        this.energy.data[this.aligned]!,
+        this.mel.data,
+        this.aligned * MEL_BAND_COUNT,
+        this.levels,
+        this.vector,
+        0,
+        this.logMel,
+      );
+      for (const track of this.tracks) track.push(this.vector, 0, voiced ? 1 : 0, this.aligned);
+      // Once the voice is known, the references far from it rarely win a word: as the batch
+      // scorer does, only the closest few go on being aligned.
+      if (this.aligned - this.start === KEEP_AFTER_FRAMES && this.tracks.length > KEEP_TRACKS)
+        this.tracks = [...this.tracks]
+          .sort((a, b) => a.bestCost - b.bestCost)
+          .slice(0, KEEP_TRACKS);
+    }
+    return this.emit();
+  }
+
+  /** Levels from all frames so far, re-measured as the recording grows (less often when long). */
+  private updateLevels(): void {
+    if (this.levels && this.frames - this.levelsAt < Math.max(10, this.frames / 20)) return;
+    this.levels = levelsOf(this.energy.data, this.mel.data, this.frames);
+    this.levelsAt = this.frames;
+  }
+
+  private speechStart(): number {
+    const levels = this.levels!;
+    let first = -1;
+    let voiced = 0;
+    for (let f = 0; f < this.frames; f++) {
+      if (this.energy.data[f]! < levels.pauseEnergy) continue;
+      if (first < 0) first = f;
+      voiced++;
+    }
+    return voiced >= START_VOICED ? Math.max(0, first - EDGE_FRAMES) : -1;
+  }
+
+  private emit(): LiveWord[] {
+    if (this.next >= this.words || this.tracks.length === 0) return [];
+    const leader = this.tracks.reduce((a, b) => (b.bestCost < a.bestCost ? b : a));
+    const passed = this.tracks.map((t) => t.leftWords());
+    const lead = passed[this.tracks.indexOf(leader)]!;
+    const out: LiveWord[] = [];
+    const now = this.aligned - 1;
+    while (this.next < this.words) {
+      const k = this.next;
+      const own = lead.get(k);
+      if (!own || own.exit + MARGIN_FRAMES > now) break;
+      // A path that races through the reference far faster than the recording goes is matching
+      // a wrong or unfinished word to the verse's next words: wait until it settles.
+      if (leader.best - leader.wordEnd[k]! > MAX_RUSH * (now - own.exit) + RUSH_SLACK) break;
+      // And what the path matched after the word must sound like what follows it (a pause or the
+      // next word): while a wrong word is still being said, the path has left the word too early.
+      if (leader.following(k, lead) > FOLLOW_FACTOR * this.median(FOLLOW_MEDIAN)) break;
+      let distance = Infinity;
+      let voicedShare = 0;
+      let tempo = 1;
+      passed.forEach((words, t) => {
+        const node = words.get(k);
+        if (node && node.distance < distance) {
+          distance = node.distance;
+          voicedShare = node.voicedShare;
+          tempo = (node.exit - node.entry + 1) / this.tracks[t]!.wordFrames[k]!;
+        }
+      });
+      this.tempos.push(tempo);
+      const typical = [...this.tempos].sort((x, y) => x - y)[this.tempos.length >> 1]!;
+      const short = Math.log((SHORT_FRACTION * typical) / tempo);
+      if (short > 0) distance += SHORT_WEIGHT * short;
+      if (voicedShare < MIN_VOICED_SHARE) distance = Infinity;
+      this.given.push(distance);
+      out.push({
+        index: k,
+        ratio: this.ratio(distance),
+        endMs: Math.round((own.exit + 1) * frameMs),
+      });
+      this.next++;
+    }
+    return out;
+  }
+
+  /** Median distance of the words heard so far, `prior` standing in for missing ones. */
+  private median(prior: number): number {
+    const heard = this.given.filter((d) => Number.isFinite(d));
+    while (heard.length < PRIOR_WORDS) heard.push(prior);
+    heard.sort((x, y) => x - y);
+    const mid = heard.length >> 1;
+    return heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
+  }
+
+  private ratio(distance: number): number {
+    if (!Number.isFinite(distance)) return 0;
+    const median = this.median(PRIOR_MEDIAN);
+    const relative = distance - RELATIVE_SHARE * median;
+    const ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE));
+    return Math.round(ratio * 1000) / 1000;
+  }
+}
+
+/**
+ * Streaming conversion to the evaluation rate: windowed-sinc interpolation, low-passed below the
+ * lower of the two Nyquist rates. At the evaluation rate itself, samples pass through unchanged.
+ */
+export class Resampler {
+  private readonly step: number;
+  private readonly half: number;
+  /** The kernel at TABLE_STEPS points per input sample, over [-half, half]. */
+  private readonly table: Float64Array;
+  private history = new Float32Array(0);
+  /** Position of the next output sample, in input samples from the start of `history`. */
+  private position = 0;
+
+  constructor(
+    readonly fromRate: number,
+    readonly toRate = EVAL_RATE,
+  ) {
+    this.step = fromRate / toRate;
+    const cutoff = Math.min(1, toRate / fromRate) * 0.95;
+    this.half = Math.ceil(12 / cutoff);
+    const half = this.half;
+    this.table = Float64Array.from({ length: 2 * half * TABLE_STEPS + 2 }, (_, k) => {
+      const t = k / TABLE_STEPS - half;
+      const arg = Math.PI * cutoff * t;
+      const sinc = t === 0 ? 1 : Math.sin(arg) / arg;
+      const window = 0.5 + 0.5 * Math.cos((Math.PI * t) / (half + 1));
+      return cutoff * sinc * window;
+    });
+  }
+
+  push(input: Float32Array): Float32Array {
+    if (this.fromRate === this.toRate) return input;
+    const x = new Float32Array(this.history.length + input.length);
+    x.set(this.history);
+    x.set(input, this.history.length);
+    const { half, table } = this;
+    const out = new Float32Array(Math.max(0, Math.ceil((x.length - this.position) / this.step)));
+    let produced = 0;
+    while (this.position + half < x.length) {
+      const centre = Math.floor(this.position);
+      const frac = this.position - centre;
+      let acc = 0;
+      for (let k = -half + 1; k <= half; k++) {
+        const at = centre + k;
+        if (at < 0) continue;
+        const u = (k - frac + half) * TABLE_STEPS;
+        const i = Math.floor(u);
+        const w = table[i]! + (table[i + 1]! - table[i]!) * (u - i);
+        acc += x[at]! * w;
+      }
+      out[produced++] = acc;
+      this.position += this.step;
+    }
+    // Keep what the next output samples still reach back to.
+    const keep = Math.max(0, Math.floor(this.position) - half);
+    this.history = x.slice(keep);
+    this.position -= keep;
+    return out.subarray(0, produced);
+  }
+}

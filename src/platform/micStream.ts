@@ -1,0 +1,92 @@
+import { useAudioStream, type AudioStreamBuffer } from 'expo-audio';
+import { File, Paths } from 'expo-file-system';
+import { useMemo, useState } from 'react';
+
+import { audioSession } from './audioSession';
+import {
+  MIC_STREAM_RATE,
+  MicStreamUnavailableError,
+  toInt16,
+  wavBytes,
+  type MicStream,
+  type MicTake,
+} from './micStream.types';
+
+export { MIC_STREAM_RATE, MicStreamUnavailableError } from './micStream.types';
+export type { MicFrame, MicStream, MicTake } from './micStream.types';
+
+interface NativeStream {
+  start(): Promise<void>;
+  stop(): void;
+  readonly isStreaming: boolean;
+}
+
+/**
+ * Over expo-audio's stream. Float samples are asked for: where iOS cannot convert the hardware's
+ * format it sends the hardware's own floats whatever encoding was asked, and Android gives floats
+ * as asked. The rate comes with every buffer and may differ from the one asked for (Android falls
+ * back to 48 kHz and others, iOS to the hardware's rate).
+ */
+export function createMicStream(
+  stream: NativeStream,
+  sink: { current: ((buffer: AudioStreamBuffer) => void) | null },
+  now: () => number = Date.now,
+): MicStream {
+  let blocks: Int16Array[] = [];
+  let rate = MIC_STREAM_RATE;
+  return {
+    async start(onFrame) {
+      blocks = [];
+      sink.current = (buffer) => {
+        const samples = toInt16(new Float32Array(buffer.data), Math.max(1, buffer.channels));
+        rate = buffer.sampleRate;
+        blocks.push(samples);
+        onFrame({ samples, sampleRate: buffer.sampleRate });
+      };
+      try {
+        await audioSession.forRecording();
+        await stream.start();
+      } catch (error) {
+        sink.current = null;
+        // The stream took the audio session for itself: give the app's mode back.
+        await audioSession.recordingDone();
+        throw new MicStreamUnavailableError(error instanceof Error ? error.message : String(error));
+      }
+    },
+    async stop() {
+      sink.current = null;
+      stream.stop();
+      // iOS leaves the session record-only and inactive: the replay needs the playing mode.
+      await audioSession.recordingDone();
+      const taken = blocks;
+      blocks = [];
+      const samples = taken.reduce((n, b) => n + b.length, 0);
+      if (samples === 0) return null;
+      const name = `recording_${now()}.wav`;
+      const file = new File(Paths.cache, name);
+      file.write(wavBytes(taken, rate));
+      return {
+        uri: file.uri,
+        path: file.uri.replace(/^file:\/\//, ''),
+        name,
+        type: 'audio/wav',
+        durationMs: (samples * 1000) / rate,
+      } satisfies MicTake;
+    },
+  };
+}
+
+/** The microphone stream of one recorder widget. */
+export function useMicStream(): MicStream {
+  // A holder of its own, not a ref: the adapter reads it from the native buffer events only.
+  const [sink] = useState<{ current: ((buffer: AudioStreamBuffer) => void) | null }>(() => ({
+    current: null,
+  }));
+  const { stream } = useAudioStream({
+    sampleRate: MIC_STREAM_RATE,
+    channels: 1,
+    encoding: 'float32',
+    onBuffer: (buffer) => sink.current?.(buffer),
+  });
+  return useMemo(() => createMicStream(stream, sink), [stream, sink]);
+}
