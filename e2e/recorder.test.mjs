@@ -135,7 +135,7 @@ describe('recorder', () => {
     await button.click();
     await page.getByText('Recording...').waitFor();
     await button.click();
-    await page.getByText('Recording Too Short').waitFor();
+    await page.getByText('Recording Too Short', { exact: true }).waitFor();
     await page.getByText('Tap to record').waitFor();
     await page.waitForTimeout(500);
     assert.equal(uploads.length, 0);

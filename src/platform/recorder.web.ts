@@ -95,10 +95,11 @@ export function createRecorderDevice(): RecorderDevice {
       });
       mediaRecorder = recorder;
       target = path;
-      startedAt = Date.now();
+      // Elapsed time from the monotonic clock: the wall clock may be set (or frozen) meanwhile.
+      startedAt = performance.now();
       stopTicking();
       progressTimer = setInterval(() => {
-        const elapsed = Date.now() - startedAt;
+        const elapsed = performance.now() - startedAt;
         for (const handler of progressHandlers) handler(elapsed);
       }, PROGRESS_INTERVAL_MS);
     },
@@ -120,7 +121,7 @@ export function createRecorderDevice(): RecorderDevice {
       const blob = new Blob(chunks, { type: chunks[0]?.type || format.type });
       chunks = [];
       // As on the phones: too little to evaluate is not kept.
-      const durationMs = Date.now() - startedAt;
+      const durationMs = performance.now() - startedAt;
       if (durationMs < MIN_TAKE_MS) throw new RecordingTooShortError(durationMs);
       if (blob.size === 0) throw new Error('The browser recorded nothing');
       recordings.set(path, { blob, url: URL.createObjectURL(blob) });
