@@ -21,7 +21,7 @@ import {
   runBounded,
   type DownloadProgress,
   type VerseSources,
-} from '../chapterDownload';
+} from '../chapterDownloader';
 import { VerseDataCacheService } from '../verseDataCacheService';
 
 const CACHE_DIR = 'file:///mock/document/audio_cache';
@@ -59,7 +59,7 @@ function run(extra: Partial<Parameters<typeof downloadChapter>[0]> = {}) {
   const progress: DownloadProgress[] = [];
   const done = downloadChapter({
     chapterNumber: CHAPTER,
-    ayatCount: VERSES,
+    verseCount: VERSES,
     fetchVerse,
     onProgress: (p) => progress.push(p),
     stopped: () => false,

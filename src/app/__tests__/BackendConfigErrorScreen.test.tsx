@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 
-import App from '../../app/App';
+import App from '../App';
 
 jest.mock('../../config/backend', () => ({
   ...jest.requireActual('../../config/backend'),
   backendConfigError: 'Refusing plain HTTP to the backend host "api.example.com"',
 }));
-jest.mock('../../app/navigation/AppNavigator', () => ({
+jest.mock('../../navigation/AppNavigator', () => ({
   AppNavigator: () => {
     throw new Error('the app must not start against a refused backend');
   },
