@@ -126,9 +126,4 @@ module.exports = defineConfig([
       ...Object.fromEntries(Object.keys(reactNativeA11y.configs.all.rules).map((r) => [r, 'off'])),
     },
   },
-  {
-    // Feature UI that still sits among the shared pieces until it moves to its feature folder.
-    files: ['src/ui/ChapterDownloadControl.tsx'],
-    rules: { 'import/no-restricted-paths': 'off' },
-  },
 ]);

@@ -23,6 +23,7 @@ const P99_TARGET_MS = 100;
 const RSS_TARGET_MB = 1024;
 const FIRST_READERS = 20;
 const FIRST_EVALUATIONS = 8;
+const LARGEST_ANSWERS = 5;
 
 const VERSES = [
   [1, 1],
@@ -168,8 +169,9 @@ function slowSocket(url, deadline, counts) {
 
 /**
  * Readers of made verses while the costly first requests run: 8 clients × 3 first evaluations of
- * 2:255 (its extra references not built yet), then the first listing of chapter 2 and a first
- * listing of chapter 4 that asks for no audio. Prints the readers' p99 through each.
+ * 2:255 (its extra references not built yet), then the first listing of chapter 2, a first
+ * listing of chapter 4 that asks for no audio and the largest answers the limits allow. Prints
+ * the readers' p99 through each.
  */
 async function firstRequests(url, agent, readerBodies, recording) {
   const latencies = [];
@@ -218,9 +220,20 @@ async function firstRequests(url, agent, readerBodies, recording) {
     JSON.stringify({ query: '{ ayat(soraId: "sora-4") { id number text } }' }),
   );
   if (!textOnly.ok) errors.push(`ayat sora-4 text: ${textOnly.why}`);
+  // The largest answer the limits allow: chapter 2 four times (aliases named anew each time, so
+  // that none is answered from memory).
+  const fields = 'id meaning number segments text transliteration';
+  const largest = await phase(async () => {
+    for (let k = 0; k < LARGEST_ANSWERS; k++) {
+      const aliased = ['a', 'b', 'c'].map((a) => `${a}${k}: ayat(soraId: "sora-2") { ${fields} }`);
+      const query = `{ ayat(soraId: "sora-2") { ${fields} } ${aliased.join(' ')} }`;
+      const result = await post(agent, url, JSON.stringify({ query }));
+      if (!result.ok) errors.push(`largest answer: ${result.why}`);
+    }
+  });
   running = false;
   await Promise.all(readers);
-  return { evaluations, chapter2, listingMs: listing.ms, textOnlyMs: textOnly.ms, errors };
+  return { evaluations, chapter2, largest, listingMs: listing.ms, textOnlyMs: textOnly.ms, errors };
 }
 
 function transcodeToM4a(input) {
@@ -283,6 +296,7 @@ try {
       `through ${FIRST_EVALUATIONS} × 3 first evaluations of 2:255 (${(first.evaluations.ms / 1000).toFixed(1)} s), ` +
       `${first.chapter2.p99.toFixed(1)} ms (max ${first.chapter2.max.toFixed(1)}) through the first listing of chapter 2 ` +
       `(answered in ${first.listingMs.toFixed(0)} ms); a first text-only listing of chapter 4 ${first.textOnlyMs.toFixed(0)} ms; ` +
+      `${first.largest.p99.toFixed(1)} ms (max ${first.largest.max.toFixed(1)}) through ${LARGEST_ANSWERS} of the largest answers (${(first.largest.ms / 1000).toFixed(1)} s); ` +
       `errors ${first.errors.length}${first.errors.length ? ` (${[...new Set(first.errors)].slice(0, 3).join('; ')})` : ''}`,
   );
   rows.push(
@@ -292,6 +306,12 @@ try {
       target: `< ${P99_TARGET_MS} ms`,
       value: `${firstP99.toFixed(1)} ms`,
       pass: firstP99 < P99_TARGET_MS && first.errors.length === 0,
+    },
+    {
+      figure: "first requests: readers' p99 through 5 of the largest answers the limits allow",
+      target: `< ${P99_TARGET_MS} ms`,
+      value: `${first.largest.p99.toFixed(1)} ms`,
+      pass: first.largest.p99 < P99_TARGET_MS,
     },
     {
       figure: 'first requests: a first listing of chapter 4 without audio fields',

@@ -11,11 +11,11 @@ export function flush(rounds = 20): Promise<void> {
 }
 
 /**
- * Lets `ticks` turns of the event loop pass (zero-delay timers, and the promises they settle), inside
- * act. For work that waits on a macrotask, such as a storage mock's answer; needs real timers.
+ * Lets `ticks` turns of the event loop pass (zero-delay timers, and the promises they settle), each
+ * in its own act so that what one turn draws runs its effects before the next. For work that waits
+ * on a macrotask, such as a storage mock's answer; needs real timers.
  */
-export function flushTicks(ticks = 5): Promise<void> {
-  return act(async () => {
-    for (let i = 0; i < ticks; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+export async function flushTicks(ticks = 5): Promise<void> {
+  for (let i = 0; i < ticks; i += 1)
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }

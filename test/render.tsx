@@ -1,6 +1,6 @@
 import type { MockedResponse } from '@apollo/client/testing';
 import { MockedProvider } from '@apollo/client/testing/react';
-import type { ApolloLink, DefaultOptions } from '@apollo/client';
+import type { ApolloCache, ApolloLink, DefaultOptions } from '@apollo/client';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   NavigationContainer,
@@ -15,6 +15,7 @@ export interface ProviderOptions {
   /** Answers for the GraphQL provider; with neither mocks nor link there is no provider. */
   mocks?: readonly MockedResponse[];
   link?: ApolloLink;
+  cache?: ApolloCache;
   defaultOptions?: DefaultOptions;
   /** Drawn inside a navigation container (the default), with this ref if given. */
   navigation?: boolean;
@@ -23,13 +24,14 @@ export interface ProviderOptions {
 
 /** Renders a tree inside the providers the app's screens expect. */
 export function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
-  const { mocks, link, defaultOptions, navigation = true, navRef } = options;
+  const { mocks, link, cache, defaultOptions, navigation = true, navRef } = options;
   let tree = navigation ? <NavigationContainer ref={navRef}>{ui}</NavigationContainer> : ui;
   if (mocks || link)
     tree = (
       <MockedProvider
         mocks={mocks}
         link={link}
+        cache={cache}
         defaultOptions={defaultOptions}
         devtools={{ enabled: false }}
       >

@@ -28,8 +28,15 @@ export const UPLOAD_FILE = /^upload-(?:(\d+)-)?[0-9a-f]{16}$/;
  */
 const RECORDING_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,aac,mp3';
 
-/** A fault of the upload itself, reported to the client as is. */
-export class BadRecordingError extends Error {}
+/** A fault of the upload itself, reported to the client as is: unreadable, or over a limit. */
+export class BadRecordingError extends Error {
+  constructor(
+    message: string,
+    readonly tooLong = false,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The largest single block ffmpeg may allocate while decoding. Recordings of 3 minutes in every
@@ -174,18 +181,40 @@ export class Evaluator {
       this.references.set(verse.id, job);
       return job;
     }
-    // Built in a worker: synthesis output to features is megabytes of copying and maths.
-    job = this.pool.references({
-      dataDir: this.store.dataDir,
-      verse,
-      recitationPath: path,
-      segments,
-    });
+    job = this.buildReferences(verse, path, segments);
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
     while (this.references.size > this.referenceCacheSize)
       this.references.delete(this.references.keys().next().value!);
     return job;
+  }
+
+  /**
+   * A recorded verse is scored against the reciter's recording (its features made ahead of time)
+   * beside the synthesised references, which then start with the served voice's synthesis.
+   */
+  private async buildReferences(
+    verse: Verse,
+    path: string,
+    segments: [number, number][],
+  ): Promise<Reference[]> {
+    const dataDir = this.store.dataDir;
+    const recorded = await this.store.recorded(verse);
+    // Built in a worker: synthesis output to features is megabytes of copying and maths.
+    if (!recorded) return this.pool.references({ dataDir, verse, recitationPath: path, segments });
+    const synthesised = await this.store.synthesised(verse);
+    const [own, references] = await Promise.all([
+      this.store
+        .recordings!.features(verse)
+        .then(async (known) => known ?? this.pool.features(await decodeToEvalRate(recorded.path))),
+      this.pool.references({
+        dataDir,
+        verse,
+        recitationPath: synthesised.path,
+        segments: synthesised.segments,
+      }),
+    ]);
+    return [{ features: own, segments: recorded.segments, recorded: true }, ...references];
   }
 
   /** The verse's references, made once and shared by uploads and live sessions. */
@@ -197,7 +226,7 @@ export class Evaluator {
   async evaluate(verse: Verse, upload: Blob): Promise<EvaluationResult> {
     if (upload.size === 0) throw new BadRecordingError('The recording is empty.');
     if (upload.size > MAX_UPLOAD_BYTES)
-      throw new BadRecordingError('The recording is larger than 10 MB.');
+      throw new BadRecordingError('The recording is larger than 10 MB.', true);
     const recitation = await this.store.recitation(verse);
     // ffmpeg needs a seekable file: M4A recordings often keep their index at the end.
     const path = join(this.tmpDir, `upload-${process.pid}-${randomBytes(8).toString('hex')}`);
@@ -216,7 +245,7 @@ export class Evaluator {
     }
     if (samples.length === 0) throw new BadRecordingError('The recording holds no audio.');
     if (samples.length > MAX_RECORDING_SECONDS * EVAL_RATE + EVAL_RATE / 10) {
-      throw new BadRecordingError('The recording is longer than 3 minutes.');
+      throw new BadRecordingError('The recording is longer than 3 minutes.', true);
     }
     const references = await this.reference(verse, recitation.path, recitation.segments);
     const ratios = await this.pool.score(references, samples);

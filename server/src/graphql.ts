@@ -121,7 +121,11 @@ export function createGraphQL(
         try {
           return await evaluator.evaluate(verse, args.audio);
         } catch (error) {
-          if (error instanceof BadRecordingError) throw badInput(error.message);
+          // The app tells the learner what to do: record again, or record a shorter take.
+          if (error instanceof BadRecordingError)
+            throw new GraphQLError(error.message, {
+              extensions: { code: error.tooLong ? 'RECORDING_TOO_LONG' : 'RECORDING_UNREADABLE' },
+            });
           if (error instanceof BusyError)
             throw new GraphQLError(error.message, { extensions: { code: 'BUSY' } });
           throw error;

@@ -540,6 +540,8 @@ export interface WordScores {
   median?: number;
   orderFree?: number;
   reversedGap?: number;
+  /** The product of the whole-recording guards, in [0, 1]: what every score was scaled by. */
+  guard?: number;
 }
 
 /**
@@ -574,6 +576,11 @@ export function orderFreeDistance(references: Features[], rec: Features): number
 export interface Reference {
   features: Features;
   segments: [number, number][];
+  /**
+   * A reciter's recording (its word bounds aligned, not exact): used only where the learner
+   * clearly sounds like the reciter (see RECORDED_MARGIN).
+   */
+  recorded?: boolean;
 }
 
 interface WordMatches {
@@ -872,6 +879,13 @@ function reorder(
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
+/**
+ * A reciter's recording is used only when it ranks first at under this share of the next
+ * reference's cost. Tuning split, with a stand-in reciter: at any rank it raised other verses'
+ * mean score (0.047 to 0.050) and lowered swapped pairs flagged (94.8 to 94.4 %), first at any
+ * margin still lowered the latter; with this margin no figure got worse.
+ */
+const RECORDED_MARGIN = 0.9;
 
 /**
  * One score per word, in [0, 1]; 1 is a clear match. Each word takes its best match over the
@@ -888,6 +902,10 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     .filter((r) => r.trimmed !== null)
     .map((r) => ({ ...r, rank: rankCost(r.trimmed!) }))
     .sort((x, y) => x.rank - y.rank)
+    // A reciter's recording counts only where the learner is clearly nearest to it.
+    .filter(
+      (r, k, all) => !r.recorded || (k === 0 && r.rank < RECORDED_MARGIN * (all[1]?.rank ?? 0)),
+    )
     .slice(0, FULL_MATCHES)
     .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
     .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
@@ -921,7 +939,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
   });
   const heard = distances.filter((d) => Number.isFinite(d)).sort((x, y) => x - y);
-  if (heard.length === 0) return { ratios: distances.map(() => 0), distances };
+  if (heard.length === 0) return { ratios: distances.map(() => 0), distances, guard: 0 };
   const mid = heard.length >> 1;
   const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
   // Over the references that were aligned: with every reference, the nearest frames come close
@@ -946,5 +964,5 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     // Three decimals: two made far-off words tie.
     return Math.round(ratio * 1000) / 1000;
   });
-  return { ratios, distances, median, orderFree, reversedGap };
+  return { ratios, distances, median, orderFree, reversedGap, guard };
 }

@@ -263,6 +263,14 @@ describe('evaluation input errors', () => {
     ['a missing file part', async () => null, {}, /audio/],
     ['no file mapped to the audio variable', async () => null, { map: {} }, /audio/],
   ];
+  // The codes the app tells the learner by: record again, or record a shorter take.
+  const CODES: Record<string, string> = {
+    'an unknown ayaId': 'BAD_USER_INPUT',
+    'a file that is not audio': 'RECORDING_UNREADABLE',
+    'an empty file': 'RECORDING_UNREADABLE',
+    'an HLS playlist naming a file of the server': 'RECORDING_UNREADABLE',
+    'a recording over 3 minutes': 'RECORDING_TOO_LONG',
+  };
   for (const [label, make, options, message] of cases) {
     test(`${label} gives a GraphQL error and the server keeps serving`, async () => {
       const { body } = await evaluate(server.url, options.ayaId ?? 'aya-1-1', await make(), {
@@ -273,6 +281,7 @@ describe('evaluation input errors', () => {
         `expected an error, got ${JSON.stringify(body).slice(0, 300)}`,
       );
       assert.match(body.errors[0]!.message, message);
+      if (label in CODES) assert.equal(body.errors[0]!.extensions?.code, CODES[label]);
       assert.ok(!body.data?.evaluate);
       const next = await gql(server.url, SORAT);
       assert.equal(next.body.data!.sorat.length, 114);

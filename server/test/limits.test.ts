@@ -128,6 +128,7 @@ describe('uploads over 10 MB', () => {
       );
       assert.equal(status, 413);
       assert.match(body.errors?.[0]?.message ?? '', /larger than 10 MB/);
+      assert.equal(body.errors?.[0]?.extensions?.code, 'RECORDING_TOO_LONG');
     }
     const next = await gql(server.url, SORAT);
     assert.equal(next.body.data!.sorat.length, 114);

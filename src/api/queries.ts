@@ -8,6 +8,11 @@ export function useSoratQuery() {
   return useQuery(SORAT);
 }
 
+/** The chapter list as the client holds it; asked for only when it holds none. */
+export function useKnownSoratQuery() {
+  return useQuery(SORAT, { fetchPolicy: 'cache-first' });
+}
+
 /**
  * One verse, watched; re-run when the numbers change. A refetch does not turn `loading` on, so
  * loading stands for a new verse only and a retry shows its own progress.

@@ -11,9 +11,10 @@ import { backendConfigError } from '../config/backend';
 import { useTheme } from '../theme/useTheme';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { useAppFonts } from './fonts';
-import { AppNavigator } from './navigation/AppNavigator';
+import { AppNavigator } from '../navigation/AppNavigator';
 import { LoadingView } from '../ui/LoadingView';
 import { NoticeHost } from './NoticeHost';
+import { appScreens } from './screens';
 import { useStartupPermissionRequest } from './startupPermissions';
 import { createToastConfig } from '../ui/toastConfig';
 import { fixedColors } from '../theme/palettes';
@@ -37,7 +38,7 @@ export default function App() {
           ) : fontsReady ? (
             // Last resort for a failure outside any screen; a retry builds the navigator anew.
             <ErrorBoundary>
-              <AppNavigator />
+              <AppNavigator screens={appScreens} />
             </ErrorBoundary>
           ) : (
             <LoadingView />

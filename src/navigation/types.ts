@@ -1,11 +1,10 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { Sora } from '../api/records';
-
 export type BookStackParamList = {
   SoratScreen: undefined;
   AyaPage: {
-    sorat: Sora;
+    /** The chapter, by its number; the page finds its record in the chapter list. */
+    chapterNumber: number;
     /** Verse to open at; 1 when absent. */
     verse?: number;
     /** Word index to mark in that verse. */

@@ -19,6 +19,8 @@ import { Animated, Easing, Platform, StyleSheet, Text, TouchableOpacity, View } 
 
 import { useTheme } from '../theme/useTheme';
 import { currentItem } from '../ui/currentItem';
+import { font } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 export interface AnimatedArabicWordProps {
   word: string;
@@ -32,7 +34,6 @@ export interface AnimatedArabicWordProps {
   marked?: boolean;
 }
 
-const HIGHLIGHT_RGB = '33, 150, 243';
 const SPRING = { damping: 10, stiffness: 120 };
 // The browser build has no native animation module.
 const nativeDriver = Platform.OS !== 'web';
@@ -75,7 +76,7 @@ export function AnimatedArabicWord({
   const background = isHighlighted
     ? progress.interpolate({
         inputRange: [0, 1],
-        outputRange: [`rgba(${HIGHLIGHT_RGB}, 0)`, `rgba(${HIGHLIGHT_RGB}, 0.15)`],
+        outputRange: [fixedColors.highlightClear, fixedColors.highlightFill],
         extrapolate: 'clamp',
       })
     : 'transparent';
@@ -141,7 +142,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   word: {
-    fontFamily: 'Nabi',
+    ...font.quran,
     fontSize: 25,
     lineHeight: 60,
     marginHorizontal: 5,
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
   },
   highlighted: {
     fontWeight: '600',
-    textShadowColor: `rgba(${HIGHLIGHT_RGB}, 0.3)`,
+    textShadowColor: fixedColors.highlightGlow,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 8,
   },

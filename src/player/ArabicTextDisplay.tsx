@@ -30,6 +30,8 @@ import {
   hasFeedbackButton,
 } from './evaluationDisplay';
 import { useVersePlayerStore } from './versePlayerStore';
+import { font } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 export interface ArabicTextDisplayProps {
   arabicText: string;
@@ -192,7 +194,7 @@ const styles = StyleSheet.create({
     padding: 20,
     paddingBottom: 70,
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.1,
     shadowRadius: 3,
@@ -207,7 +209,7 @@ const styles = StyleSheet.create({
   slot: { position: 'relative', alignItems: 'center' },
   chipRow: { position: 'absolute', left: 0, right: 0, bottom: -16, alignItems: 'center' },
   chip: { borderRadius: 8, minWidth: 40, paddingHorizontal: 4, alignItems: 'center' },
-  chipText: { fontFamily: 'ElMessiri-Bold', fontSize: 9 },
+  chipText: { ...font.bold, fontSize: 9 },
   feedbackRow: {
     position: 'absolute',
     left: 0,
@@ -233,5 +235,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  feedbackText: { fontFamily: 'ElMessiri-Bold', fontSize: 12 },
+  feedbackText: { ...font.bold, fontSize: 12 },
 });

@@ -13,6 +13,8 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useTheme } from '../theme/useTheme';
 import { Sheet } from '../ui/Sheet';
+import { font } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
 export interface EvaluationModalProps {
   visible: boolean;
@@ -51,7 +53,7 @@ export function EvaluationModal({ visible, onClose, errorMessage, word }: Evalua
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'flex-end' },
+  overlay: { flex: 1, backgroundColor: fixedColors.scrim, justifyContent: 'flex-end' },
   sheet: {
     height: '60%',
     borderTopLeftRadius: 20,
@@ -60,11 +62,11 @@ const styles = StyleSheet.create({
   },
   feedback: {
     flex: 1,
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 18,
     textAlign: 'right',
   },
-  word: { fontFamily: 'Nabi', fontSize: 35, textAlign: 'center', marginVertical: 12 },
+  word: { ...font.quran, fontSize: 35, textAlign: 'center', marginVertical: 12 },
   close: { borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
-  closeLabel: { fontFamily: 'ElMessiri-Bold', fontSize: 16 },
+  closeLabel: { ...font.bold, fontSize: 16 },
 });

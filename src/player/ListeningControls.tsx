@@ -1,7 +1,7 @@
 /**
  * ListeningControls: the verse page's row of listening choices. Speed and repeat count cycle
  * through their choices on each press and are remembered; continuous play and stop act on the
- * page's player.
+ * page's player. A view of the verse session.
  *
  * testIDs: `listen-speed`, `listen-repeat`, `listen-continuous` (a switch, aria-checked while on),
  * `listen-stop`.
@@ -10,36 +10,36 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Palette } from '../theme/palettes';
-import {
-  nextChoice,
-  REPEAT_COUNTS,
-  SPEEDS,
-  useListeningSettings,
-  type RepeatCount,
-} from './listeningSettings';
+import { useTheme } from '../theme/useTheme';
+import type { RepeatCount, Speed } from './listeningSettings';
+import { font } from '../ui/typography';
+
+export interface ListeningState {
+  speed: Speed;
+  repeat: RepeatCount;
+  continuous: boolean;
+}
+
+export interface ListeningActions {
+  /** The next speed and repeat count, wrapping round; both are remembered. */
+  cycleSpeed: () => void;
+  cycleRepeat: () => void;
+  toggleContinuous: () => void;
+  stopListening: () => void;
+}
 
 interface ListeningControlsProps {
-  colors: Palette;
-  continuous: boolean;
-  onToggleContinuous: () => void;
-  onStop: () => void;
+  state: ListeningState;
+  actions: ListeningActions;
 }
 
 const speedText = (speed: number) => `${speed}×`;
 const repeatText = (repeat: RepeatCount) => (repeat === 'endless' ? '∞' : `${repeat}×`);
 
-export function ListeningControls({
-  colors,
-  continuous,
-  onToggleContinuous,
-  onStop,
-}: ListeningControlsProps) {
+export function ListeningControls({ state, actions }: ListeningControlsProps) {
   const { t } = useTranslation();
-  const speed = useListeningSettings((s) => s.speed);
-  const repeat = useListeningSettings((s) => s.repeat);
-  const setSpeed = useListeningSettings((s) => s.setSpeed);
-  const setRepeat = useListeningSettings((s) => s.setRepeat);
+  const { colors } = useTheme();
+  const { speed, repeat, continuous } = state;
 
   const chip = (active: boolean) => [
     styles.chip,
@@ -56,7 +56,7 @@ export function ListeningControls({
         testID="listen-speed"
         accessibilityRole="button"
         accessibilityLabel={`${t('ayaPage.speed')} ${speedText(speed)}`}
-        onPress={() => setSpeed(nextChoice(SPEEDS, speed))}
+        onPress={actions.cycleSpeed}
         style={chip(speed !== 1)}
       >
         <MaterialIcons name="speed" size={18} color={colors.primaryText} />
@@ -66,7 +66,7 @@ export function ListeningControls({
         testID="listen-repeat"
         accessibilityRole="button"
         accessibilityLabel={`${t('ayaPage.repeat')} ${repeatLabel}`}
-        onPress={() => setRepeat(nextChoice(REPEAT_COUNTS, repeat))}
+        onPress={actions.cycleRepeat}
         style={chip(repeat !== 1)}
       >
         <MaterialIcons name="repeat" size={18} color={colors.primaryText} />
@@ -78,7 +78,7 @@ export function ListeningControls({
         role="switch"
         accessibilityLabel={t('ayaPage.continuous')}
         aria-checked={continuous}
-        onPress={onToggleContinuous}
+        onPress={actions.toggleContinuous}
         style={chip(continuous)}
       >
         <MaterialIcons name="playlist-play" size={20} color={colors.primaryText} />
@@ -87,7 +87,7 @@ export function ListeningControls({
         testID="listen-stop"
         accessibilityRole="button"
         accessibilityLabel={t('ayaPage.stopListening')}
-        onPress={onStop}
+        onPress={actions.stopListening}
         style={chip(false)}
       >
         <MaterialIcons name="stop" size={20} color={colors.primaryText} />
@@ -109,5 +109,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     justifyContent: 'center',
   },
-  chipText: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
+  chipText: { ...font.semiBold, fontSize: 14 },
 });

@@ -16,6 +16,13 @@ export interface Playback {
   stop: () => Promise<void>;
 }
 
+/** Where a playback reports what it does: the verse session passes the verse player store's setters. */
+export interface PlaybackReport {
+  setCurrentWordIndex: (index: number) => void;
+  setIsPlaying: (playing: boolean) => void;
+  setHasEnded: (ended: boolean) => void;
+}
+
 export interface PlaybackOptions {
   /** Starts when given and again whenever it changes; null plays nothing. */
   source: string | null;
@@ -28,11 +35,13 @@ export interface PlaybackOptions {
   suspendable?: boolean;
   /** After a start failed, and its alert. */
   onStartFailed?: () => void;
+  report: PlaybackReport;
 }
 
 /** Between the end of a start made by a word tap and the seek to that word. */
 const SEEK_AFTER_START_MS = 100;
 
+// Read only: the owner's report is the one way this hook changes the store.
 const store = () => useVersePlayerStore.getState();
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const hasWords = (segments: WordSegment[] | null | undefined): segments is WordSegment[] =>
@@ -70,9 +79,9 @@ export function usePlayback(options: PlaybackOptions): Playback {
   const stopPlayback = useCallback(
     async (ended = false) => {
       await cleanupAudio();
-      store().setIsPlaying(false);
-      store().setCurrentWordIndex(-1);
-      if (ended) store().setHasEnded(true);
+      latest.current.report.setIsPlaying(false);
+      latest.current.report.setCurrentWordIndex(-1);
+      if (ended) latest.current.report.setHasEnded(true);
       logger.log('Stopped playback');
     },
     [cleanupAudio],
@@ -84,7 +93,7 @@ export function usePlayback(options: PlaybackOptions): Playback {
       const { segments: words, onPlaybackEnd: onEnd } = latest.current;
       const list = words ?? [];
       return (position, duration) => {
-        store().setCurrentWordIndex(findWordIndex(list, position));
+        latest.current.report.setCurrentWordIndex(findWordIndex(list, position));
         if (hasReachedEnd(position, duration)) {
           logger.log(
             afterResume ? 'Audio ended after resume - position:' : 'Audio ended - position:',
@@ -103,7 +112,7 @@ export function usePlayback(options: PlaybackOptions): Playback {
   const resumePlayback = useCallback(async () => {
     try {
       await player.resume();
-      store().setIsPlaying(true);
+      latest.current.report.setIsPlaying(true);
       paused.current = false;
       logger.log('Resumed playback');
       if (hasWords(latest.current.segments)) player.subscribe(tracker(true));
@@ -136,7 +145,7 @@ export function usePlayback(options: PlaybackOptions): Playback {
           logger.error('Failed to change playback speed:', error);
         });
       }
-      store().setIsPlaying(true);
+      latest.current.report.setIsPlaying(true);
       paused.current = false;
       if (hasWords(latest.current.segments)) player.subscribe(tracker(false));
     } catch (error) {
@@ -144,7 +153,7 @@ export function usePlayback(options: PlaybackOptions): Playback {
       showAlert(i18n.t('common.error'), i18n.t('ayaPage.playbackFailed'), [
         { text: i18n.t('common.ok') },
       ]);
-      store().setIsPlaying(false);
+      latest.current.report.setIsPlaying(false);
       latest.current.onStartFailed?.();
     }
   }, [player, cleanupAudio, resumePlayback, tracker]);
@@ -153,7 +162,7 @@ export function usePlayback(options: PlaybackOptions): Playback {
     try {
       player.removeSubscription();
       await player.pause();
-      store().setIsPlaying(false);
+      latest.current.report.setIsPlaying(false);
       paused.current = true;
       logger.log('Paused playback');
     } catch (error) {
@@ -212,8 +221,8 @@ export function usePlayback(options: PlaybackOptions): Playback {
     if (source === null) return;
     paused.current = false;
     startedUrl.current = null;
-    store().setCurrentWordIndex(-1);
-    store().setHasEnded(false);
+    latest.current.report.setCurrentWordIndex(-1);
+    latest.current.report.setHasEnded(false);
     void startPlayback();
     return () => {
       void cleanupAudio();
@@ -231,8 +240,8 @@ export function usePlayback(options: PlaybackOptions): Playback {
         player.removeSubscription();
         startedUrl.current = null;
         paused.current = false;
-        store().setIsPlaying(false);
-        store().setCurrentWordIndex(-1);
+        latest.current.report.setIsPlaying(false);
+        latest.current.report.setCurrentWordIndex(-1);
         logger.log('Suspended the recitation');
       } catch {
         // nothing was stopped, and nothing to report

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
@@ -11,37 +11,37 @@ import {
   View,
 } from 'react-native';
 
-import { useVersePlayerStore } from '../player/versePlayerStore';
 import { useTheme } from '../theme/useTheme';
-import { timerText } from './recorderLogic';
-import { useRecorder, type RecorderOptions } from './useRecorder';
+import { timerText, type RecorderPhase } from './recorderLogic';
+import { font, textStyles } from '../ui/typography';
+import { fixedColors } from '../theme/palettes';
 
-/** Replay of the last recording, for the page's own-recording button. */
-export interface RecordingReplay {
-  play: () => void;
-  stop: () => void;
+export interface AudioRecorderState {
+  phase: RecorderPhase;
+  elapsedMs: number;
+  /** The recitation plays: the recorder steps out of the way. */
+  versePlaying: boolean;
 }
 
-export interface AudioRecorderProps extends RecorderOptions {
-  ref?: Ref<RecordingReplay>;
+export interface AudioRecorderActions {
+  /** Starts a recording when ready, stops and submits it while recording. */
+  press: () => void;
+}
+
+export interface AudioRecorderProps {
+  state: AudioRecorderState;
+  actions: AudioRecorderActions;
 }
 
 const useNativeDriver = Platform.OS !== 'web';
 
-/** The record button with its timer and status; the work is useRecorder's. */
-export function AudioRecorder({ ref, ...options }: AudioRecorderProps) {
+/** The record button with its timer and status, a view of the verse session's recording. */
+export function AudioRecorder({ state: recording, actions }: AudioRecorderProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
-  const versePlaying = useVersePlayerStore((s) => s.isPlaying);
-  const recorder = useRecorder(options);
-  const { replay, stopReplay } = recorder;
-  const state = recorder.state.phase;
-  const timer = timerText(recorder.state.elapsedMs);
-
-  useImperativeHandle(ref, () => ({ play: () => void replay(), stop: () => void stopReplay() }), [
-    replay,
-    stopReplay,
-  ]);
+  const { versePlaying } = recording;
+  const state = recording.phase;
+  const timer = timerText(recording.elapsedMs);
 
   const [ring] = useState(() => new Animated.Value(1));
   const [fade] = useState(() => new Animated.Value(1));
@@ -120,7 +120,7 @@ export function AudioRecorder({ ref, ...options }: AudioRecorderProps) {
           aria-label={t(buttonLabelKey)}
           aria-disabled={state === 'submitting'}
           aria-busy={state === 'submitting'}
-          onPress={() => void recorder.press()}
+          onPress={actions.press}
           style={[styles.button, { backgroundColor: buttonColor }]}
         >
           {state === 'submitting' ? (
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
     marginBottom: 10,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.1,
     shadowRadius: 2,
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     marginRight: 6,
   },
   timerText: {
-    fontFamily: 'ElMessiri-Bold',
+    ...font.bold,
     fontSize: 14,
     letterSpacing: 0.5,
   },
@@ -196,15 +196,14 @@ const styles = StyleSheet.create({
     borderRadius: 40,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOffset: { width: 0, height: 3 },
     shadowOpacity: 0.25,
     shadowRadius: 4,
     elevation: 5,
   },
   status: {
-    fontFamily: 'ElMessiri-Regular',
-    fontSize: 13,
+    ...textStyles.caption,
     textAlign: 'center',
     width: 120,
     marginTop: 8,

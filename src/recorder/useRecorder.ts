@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { UploadFile } from '../api/client';
 import type { EvaluateData } from '../api/documents';
+import { evaluationFailure } from '../api/evaluationFailure';
 import { useEvaluateMutation } from '../api/queries';
 import { idText, type EvaluationResult, type Id } from '../api/records';
 import { showNotice, type Notice } from '../ui/notices';
@@ -22,6 +23,7 @@ import {
   type RecorderEvent,
   type RecorderState,
 } from './recorderLogic';
+import { EVALUATION_FAILURE_NOTICE } from './failureNotice';
 
 export interface RecorderOptions {
   /** The verse the recording is evaluated against; one recorder per verse (key it by the id). */
@@ -187,7 +189,8 @@ export function useRecorder(options: RecorderOptions): Recorder {
     async (error: unknown) => {
       if (!mounted.current) return;
       logger.error('Evaluation error:', errorMessage(error));
-      notice('recorder.evaluationFailed', 'recorder.evaluationFailedDetails');
+      const { title, detail } = EVALUATION_FAILURE_NOTICE[evaluationFailure(error)];
+      notice(title, detail);
       await resetRecording();
     },
     [notice, resetRecording],

@@ -1,41 +1,70 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { EvaluationResult } from '../api/records';
 import { useTabBarVisibility } from '../navigation/tabBarVisibility';
 import type { BookStackParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
 import { ListeningControls } from '../player/ListeningControls';
-import { continuousAfter, type ContinuousEvent } from '../player/listeningSequence';
-import { useMemorisationStore } from '../player/memorisationStore';
-import { VersePlayer, type VersePlayerHandle } from '../player/VersePlayer';
-import { useVersePlayerStore } from '../player/versePlayerStore';
-import { AudioRecorder, type RecordingReplay } from '../recorder/AudioRecorder';
-import { recordEvaluation } from '../services/recordEvaluation';
+import { VersePlayer } from '../player/VersePlayer';
+import { AudioRecorder } from '../recorder/AudioRecorder';
 import { useTheme } from '../theme/useTheme';
-import { ChapterDownloadControl } from '../ui/ChapterDownloadControl';
+import { ChapterDownloadControl } from './download/ChapterDownloadControl';
 import { ErrorState, LoadingState } from '../ui/LoadStates';
 import { FloatingButton } from './aya/FloatingButton';
 import { MeaningSheet } from './aya/MeaningSheet';
 import { OwnRecordingButton } from './aya/OwnRecordingButton';
 import { RoundIconButton } from './aya/RoundIconButton';
-import { useVerseLoad } from './aya/useVerseLoad';
+import { useVerseSession, VerseSession } from './aya/session/VerseSession';
+import { useChapter } from './aya/useChapter';
 import { VerseHeader } from './aya/VerseHeader';
-import { nextEnabled } from './aya/verseNavigation';
+import { font } from '../ui/typography';
 
 type Navigation = NativeStackNavigationProp<BookStackParamList, 'AyaPage'>;
 type Route = RouteProp<BookStackParamList, 'AyaPage'>;
 
-const store = () => useVersePlayerStore.getState();
-
 export function AyaPage() {
-  const { sorat, verse, openedAt } = useRoute<Route>().params;
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  const { chapterNumber, verse, word, openedAt } = useRoute<Route>().params;
+  const lookup = useChapter(chapterNumber);
+  const { chapter } = lookup;
+  if (!chapter) {
+    // Only when the chapter list is not at hand (the chapters screen loads it before any opening).
+    return (
+      <View
+        style={[styles.container, styles.bodyContent, { backgroundColor: colors.background }]}
+        testID="screen-AyaPage"
+      >
+        {lookup.failed ? (
+          <ErrorState
+            testID="aya-error"
+            title={t('ayaPage.loadError')}
+            details={t('ayaPage.loadErrorDetails')}
+            retryTestID="aya-retry"
+            retrying={lookup.retrying}
+            onRetry={lookup.retry}
+          />
+        ) : (
+          <LoadingState testID="aya-loading" text={t('ayaPage.loading')} />
+        )}
+      </View>
+    );
+  }
   // Opened again with another verse (from the words that need work), the page starts afresh.
-  return <VersePage key={`${sorat.number}:${verse ?? 1}:${openedAt ?? 0}`} />;
+  return (
+    <VerseSession
+      key={`${chapterNumber}:${verse ?? 1}:${openedAt ?? 0}`}
+      chapter={chapter}
+      verse={verse}
+      word={word}
+    >
+      <VersePage />
+    </VerseSession>
+  );
 }
 
 function VersePage() {
@@ -43,27 +72,12 @@ function VersePage() {
   const { colors } = useTheme();
   const language = useLanguageStore((state) => state.language);
   const navigation = useNavigation<Navigation>();
-  const { sorat, verse: openAt, word: wordToMark } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
-  const isPlaying = useVersePlayerStore((state) => state.isPlaying);
-  const memorising = useMemorisationStore((state) => state.enabled);
-  const setMemorising = useMemorisationStore((state) => state.setEnabled);
-
-  const [markedWord, setMarkedWord] = useState(wordToMark ?? null);
-  const [meaningVisible, setMeaningVisible] = useState(false);
-  const [tabBarShown, setTabBarShown] = useState(false);
-  const [recordingSaved, setRecordingSaved] = useState(false);
-  const [recordingPlaying, setRecordingPlaying] = useState(false);
-  const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
-  const versePlayer = useRef<VersePlayerHandle>(null);
-  const recorder = useRef<RecordingReplay>(null);
-
-  const load = useVerseLoad(sorat, openAt);
-  const { goTo, isShown } = load;
-  const chapterNumber = sorat.number;
+  const { state, actions } = useVerseSession();
+  const { chapter, load, memorising, tabBarShown, recording } = state;
 
   // The bar stays hidden while the page has focus unless the learner brought it back.
-  const setBookTabBarHidden = useTabBarVisibility((state) => state.setBookTabBarHidden);
+  const setBookTabBarHidden = useTabBarVisibility((s) => s.setBookTabBarHidden);
   useFocusEffect(
     useCallback(() => {
       setBookTabBarHidden(!tabBarShown);
@@ -71,81 +85,8 @@ function VersePage() {
     }, [setBookTabBarHidden, tabBarShown]),
   );
 
-  // Continuous play ends on a verse that can be neither loaded nor taken from the cache.
-  const verseUnavailable = !load.loading && load.hasError && !load.verseAvailable;
-  useEffect(() => {
-    if (verseUnavailable) dispatchContinuous({ type: 'verseFailed' });
-  }, [verseUnavailable]);
-
-  const handleVerseChange = useCallback(
-    (target: number) => {
-      goTo(target);
-      setMarkedWord(null);
-      setRecordingSaved(false);
-      setRecordingPlaying(false);
-    },
-    [goTo],
-  );
-
-  const handleAdvance = useCallback(() => {
-    handleVerseChange(load.verseNumber + 1);
-  }, [handleVerseChange, load.verseNumber]);
-
-  const endContinuous = useCallback((event: ContinuousEvent) => {
-    versePlayer.current?.cancelPending();
-    dispatchContinuous(event);
-  }, []);
-
-  const toggleContinuous = useCallback(() => {
-    if (continuous) {
-      dispatchContinuous({ type: 'stop' });
-      return;
-    }
-    dispatchContinuous({ type: 'start' });
-    versePlayer.current?.start();
-  }, [continuous]);
-
-  const stopListening = useCallback(() => {
-    dispatchContinuous({ type: 'stop' });
-    void versePlayer.current?.stop();
-  }, []);
-
-  const openMeaning = useCallback(() => {
-    endContinuous({ type: 'meaningOpened' });
-    store().setSuspendPlayback(true);
-    setMeaningVisible(true);
-  }, [endContinuous]);
-
-  const handleCloseMeaning = useCallback(() => {
-    setMeaningVisible(false);
-    store().setIsPlaying(false);
-    store().setSuspendPlayback(false);
-  }, []);
-
-  const toggleTabBar = useCallback(() => setTabBarShown((shown) => !shown), []);
-
-  // The press does what the button says.
-  const handlePlaybackPress = useCallback(() => {
-    if (recordingPlaying) recorder.current?.stop();
-    else recorder.current?.play();
-  }, [recordingPlaying]);
-
-  // The recorder is keyed by the verse id, so each one reports for the verse it was made for.
-  // An evaluation is counted here, once, as it arrives: the store's verse may be replaced by an
-  // equal record later (a retry after the offline fallback), and that is not a new recitation.
-  const handleEvaluationComplete = useMemo(() => {
-    const requestedFor = load.shownVerseId;
-    return (result: EvaluationResult) => {
-      if (!isShown(requestedFor)) return;
-      store().setEvaluationResult(result);
-      const { sora, verse } = store();
-      if (sora && verse) void recordEvaluation(result, sora.number, verse.number, verse.text);
-    };
-  }, [load.shownVerseId, isShown]);
-
-  const nextOn = nextEnabled(load.verseNumber, sorat.ayatCount);
   const isEnglish = language === 'en';
-  const showPlayer = !load.loading && load.verseAvailable && !!load.shownVerse;
+  const { showPlayer } = state;
   const transliteration = load.shownVerse?.transliteration;
 
   return (
@@ -154,10 +95,10 @@ function VersePage() {
       testID="screen-AyaPage"
     >
       <VerseHeader
-        chapterName={language === 'ar' ? sorat.ar : sorat.en}
-        verseNumber={load.verseNumber}
-        verseCount={sorat.ayatCount}
-        onMove={handleVerseChange}
+        chapterName={language === 'ar' ? chapter.ar : chapter.en}
+        verseNumber={state.verseNumber}
+        verseCount={chapter.ayatCount}
+        onMove={actions.goTo}
       />
 
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
@@ -170,7 +111,7 @@ function VersePage() {
             details={t('ayaPage.loadErrorDetails')}
             retryTestID="aya-retry"
             retrying={load.retrying}
-            onRetry={load.retry}
+            onRetry={actions.retry}
           />
         )}
 
@@ -190,8 +131,8 @@ function VersePage() {
                   testID="aya-meaning-button"
                   glyph="menu-book"
                   label={t('ayaPage.showMeaning')}
-                  disabled={isPlaying}
-                  onPress={openMeaning}
+                  disabled={state.isPlaying}
+                  onPress={actions.openMeaning}
                 />
               )}
               <RoundIconButton
@@ -199,35 +140,23 @@ function VersePage() {
                 glyph="psychology"
                 label={t('ayaPage.memorise')}
                 on={memorising}
-                onPress={() => setMemorising(!memorising)}
+                onPress={actions.toggleMemorising}
               />
             </View>
 
             <ChapterDownloadControl
-              chapterNumber={chapterNumber}
-              chapterName={language === 'ar' ? sorat.ar : sorat.en}
-              ayatCount={sorat.ayatCount}
-              colors={colors}
+              chapterNumber={chapter.number}
+              chapterName={language === 'ar' ? chapter.ar : chapter.en}
+              verseCount={chapter.ayatCount}
             />
 
-            <ListeningControls
-              colors={colors}
-              continuous={continuous}
-              onToggleContinuous={toggleContinuous}
-              onStop={stopListening}
-            />
+            <ListeningControls state={state} actions={actions} />
 
             <VersePlayer
               key={load.key}
-              ref={versePlayer}
-              audioUrl={load.recitationUrl}
               arabicText={load.shownVerse.text}
-              segments={load.shownVerse.segments ?? undefined}
-              continueToNext={continuous && nextOn}
-              onAdvance={handleAdvance}
-              onSequenceEnd={() => dispatchContinuous({ type: 'stop' })}
-              onStartFailed={() => dispatchContinuous({ type: 'verseFailed' })}
-              markedWordIndex={markedWord}
+              state={{ ...state, markedWordIndex: state.markedWord }}
+              actions={actions}
             />
 
             {/* The transliteration would give the hidden verse away. */}
@@ -258,24 +187,21 @@ function VersePage() {
         )}
       </ScrollView>
 
-      {showPlayer && load.shownVerseId !== null && (
+      {recording && (
         <View style={[styles.footer, { paddingBottom: 24 + (tabBarShown ? 0 : insets.bottom) }]}>
+          {/* Keyed by the verse, as its recorder is: each verse's button starts afresh. */}
           <AudioRecorder
-            ref={recorder}
-            key={load.shownVerseId}
-            ayaId={load.shownVerseId}
-            onEvaluationComplete={handleEvaluationComplete}
-            onRecordingSaved={setRecordingSaved}
-            onPlaybackStateChange={setRecordingPlaying}
-            onRecordingStart={() => endContinuous({ type: 'recordingStarted' })}
+            key={recording.verseId}
+            state={recording}
+            actions={{ press: actions.pressRecord }}
           />
         </View>
       )}
 
       <OwnRecordingButton
-        saved={recordingSaved}
-        playing={recordingPlaying}
-        onPress={handlePlaybackPress}
+        saved={!!recording?.saved}
+        playing={!!recording?.replaying}
+        onPress={actions.toggleOwnRecording}
       />
 
       <FloatingButton
@@ -286,14 +212,13 @@ function VersePage() {
         expanded={tabBarShown}
         color={colors.primary}
         pressedOpacity={0.8}
-        onPress={toggleTabBar}
+        onPress={actions.toggleTabBar}
       />
 
       <MeaningSheet
-        visible={meaningVisible}
+        visible={state.meaningOpen}
         meaning={load.shownVerse?.meaning}
-        meaningUrl={load.meaningUrl}
-        onClose={handleCloseMeaning}
+        onClose={actions.closeMeaning}
       />
     </View>
   );
@@ -307,7 +232,7 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', gap: 12 },
   transliteration: { borderLeftWidth: 3, borderRadius: 8, padding: 12 },
   transliterationText: {
-    fontFamily: 'ElMessiri-Regular',
+    ...font.regular,
     fontSize: 15,
     fontStyle: 'italic',
     lineHeight: 24,

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,26 +9,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useSoratQuery } from '../api/queries';
 import type { TabParamList } from '../navigation/types';
 import { useLanguageStore } from '../i18n/languageStore';
-import type { PracticeFold } from '../services/practiceFold';
-import { practiceHistoryService } from '../services/practiceHistory';
-import { progressService, type ProgressStats } from '../services/progressService';
+import { progressService } from '../services/progressService';
 import { useTheme } from '../theme/useTheme';
 import { Card } from '../ui/Card';
 import { HeadingRow } from '../ui/HeadingRow';
 import { PracticeChart } from './progress/PracticeChart';
 import { seriesOfDays, streakOfDays, summarise } from './progress/practiceSeries';
 import { chapterName, misspelledPercentage } from './progress/progressText';
+import { useProgressStats } from './progress/useProgressStats';
 import { WeakWordList } from './progress/WeakWordList';
 import { weakList, type WeakWord } from './progress/weakWords';
 import { font, textStyles } from '../ui/typography';
 
 type Glyph = 'chart-bar' | 'star' | 'book-open-variant' | 'calendar-month' | 'target';
-
-interface LoadedHistory {
-  fold: PracticeFold;
-  /** When it was read: the chart's today. */
-  now: Date;
-}
 
 interface CardProps {
   testID: string;
@@ -46,25 +39,11 @@ export function ProgressScreen() {
   const { colors } = useTheme();
   const language = useLanguageStore((state) => state.language);
   const isArabic = language === 'ar';
-  const [stats, setStats] = useState<ProgressStats | null>(null);
-  const [loading, setLoading] = useState(true);
+  const { stats, loading, history } = useProgressStats();
   // Loading and error states are ignored: without data the chapter cards simply stay hidden.
   const { data } = useSoratQuery();
   const sorat = data?.sorat ?? null;
   const navigation = useNavigation<BottomTabNavigationProp<TabParamList, 'ProgressTab'>>();
-  const [history, setHistory] = useState<LoadedHistory | null>(null);
-
-  useFocusEffect(
-    useCallback(() => {
-      // Applied even if focus was lost meanwhile; the previous figures stay until it lands.
-      void progressService.getProgressStats().then((loaded) => {
-        setStats(loaded);
-        setLoading(false);
-      });
-      // Read on its own: a slow or broken history never holds back the statistics.
-      void practiceHistoryService.getFold().then((fold) => setHistory({ fold, now: new Date() }));
-    }, []),
-  );
 
   const practice = useMemo(() => {
     if (!history) return null;
@@ -80,11 +59,16 @@ export function ProgressScreen() {
 
   const openWord = useCallback(
     (word: WeakWord) => {
-      const sora = sorat?.find((item) => item.number === word.chapter);
-      if (!sora) return;
+      // The verse page finds the chapter in the list; without the list nothing opens.
+      if (!sorat?.some((item) => item.number === word.chapter)) return;
       navigation.navigate('BookTab', {
         screen: 'AyaPage',
-        params: { sorat: sora, verse: word.verse, word: word.index, openedAt: Date.now() },
+        params: {
+          chapterNumber: word.chapter,
+          verse: word.verse,
+          word: word.index,
+          openedAt: Date.now(),
+        },
         pop: true,
       });
     },
@@ -126,7 +110,7 @@ export function ProgressScreen() {
       </View>
     );
   } else {
-    const mostPracticedChapter = progressService.getMostPracticedSura(stats.suraStats);
+    const mostPracticedChapter = progressService.getMostPracticedChapter(stats.suraStats);
     const mostVerse = progressService.getMostPracticedVerse(stats.verseStats);
     const { totalWords, misspelledWords } = stats.misspellingStats;
     const practiced = (count: number) => t('progressScreen.practicedTimes', { count });
@@ -165,7 +149,7 @@ export function ProgressScreen() {
             title={t('progressScreen.mostPracticedSura')}
           >
             <Text style={lineStyle} testID="progress-sura-name">
-              {chapterName(sorat, mostPracticedChapter.suraNumber, language)}
+              {chapterName(sorat, mostPracticedChapter.chapterNumber, language)}
             </Text>
             <Text style={countStyle}>{practiced(mostPracticedChapter.count)}</Text>
           </StatCard>

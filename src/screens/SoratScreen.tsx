@@ -136,7 +136,7 @@ export function SoratScreen() {
   );
 
   const openChapter = useCallback(
-    (chapter: Sora) => navigation.navigate('AyaPage', { sorat: chapter }),
+    (chapter: Sora) => navigation.navigate('AyaPage', { chapterNumber: chapter.number }),
     [navigation],
   );
 

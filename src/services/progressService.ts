@@ -19,8 +19,8 @@ export interface ProgressStats {
   misspellingStats: { totalWords: number; misspelledWords: number };
 }
 
-export interface MostPracticedSura {
-  suraNumber: number;
+export interface MostPracticedChapter {
+  chapterNumber: number;
   count: number;
 }
 
@@ -35,19 +35,21 @@ export function emptyProgressStats(): ProgressStats {
 export function foldEvaluation(
   stats: ProgressStats,
   result: Pick<EvaluationResult, 'ratios'>,
-  suraNumber: number,
+  chapterNumber: number,
   verseNumber: number,
 ): ProgressStats {
   const ratios = result?.ratios;
   if (!Array.isArray(ratios)) throw new TypeError('The evaluation result has no ratios');
-  const chapter = String(suraNumber);
+  const chapter = String(chapterNumber);
   // Integer-like keys always iterate (and serialise) in ascending order, which keeps suraStats sorted.
   const suraStats = { ...stats.suraStats, [chapter]: (stats.suraStats[chapter] ?? 0) + 1 };
-  const key = verseKey(suraNumber, verseNumber);
+  const key = verseKey(chapterNumber, verseNumber);
   const known = stats.verseStats[key];
   const verseStats = {
     ...stats.verseStats,
-    [key]: known ? { ...known, count: known.count + 1 } : { suraNumber, verseNumber, count: 1 },
+    [key]: known
+      ? { ...known, count: known.count + 1 }
+      : { suraNumber: chapterNumber, verseNumber, count: 1 },
   };
   const misspelled = ratios.filter((ratio) => (ratio ?? 0) < 1).length;
   return {
@@ -85,19 +87,19 @@ export class ProgressService {
 
   updateProgress(
     evaluationResult: EvaluationResult,
-    suraNumber: number,
+    chapterNumber: number,
     verseNumber: number,
   ): Promise<void> {
     const run = this.pending.then(() =>
-      this.applyUpdate(evaluationResult, suraNumber, verseNumber),
+      this.applyUpdate(evaluationResult, chapterNumber, verseNumber),
     );
     this.pending = run;
     return run;
   }
 
-  getMostPracticedSura(suraStats: Record<string, number>): MostPracticedSura | null {
+  getMostPracticedChapter(suraStats: Record<string, number>): MostPracticedChapter | null {
     const best = firstHighest(Object.entries(suraStats ?? {}), (count) => count);
-    return best ? { suraNumber: Number(best[0]), count: best[1] } : null;
+    return best ? { chapterNumber: Number(best[0]), count: best[1] } : null;
   }
 
   getMostPracticedVerse(verseStats: Record<string, VerseEntry>): VerseEntry | null {
@@ -107,14 +109,14 @@ export class ProgressService {
 
   private async applyUpdate(
     evaluationResult: EvaluationResult,
-    suraNumber: number,
+    chapterNumber: number,
     verseNumber: number,
   ): Promise<void> {
     try {
       // A failing store is a failed step: the stored statistics must not be replaced.
       const text = await this.store.getItem(PROGRESS_STATS_KEY);
       const current = decodeStored(progressStatsRule, text) ?? emptyProgressStats();
-      const next = foldEvaluation(current, evaluationResult, suraNumber, verseNumber);
+      const next = foldEvaluation(current, evaluationResult, chapterNumber, verseNumber);
       await this.store.setItem(PROGRESS_STATS_KEY, JSON.stringify(next));
     } catch (error) {
       logger.error('Error updating progress stats:', error);

@@ -116,8 +116,10 @@ export const fixedColors = {
   /** The verse player's own look. */
   playerAccent: '#1e88e5',
   playerPeekHeld: '#e3f2fd',
-  /** The word highlight, as the red, green and blue that a translucent highlight mixes in. */
-  highlightRgb: '33, 150, 243',
+  /** The recited word's highlight: clear, filled, and its glow. */
+  highlightClear: 'rgba(33, 150, 243, 0)',
+  highlightFill: 'rgba(33, 150, 243, 0.15)',
+  highlightGlow: 'rgba(33, 150, 243, 0.3)',
   brand: {
     whatsapp: '#25D366',
     telegram: '#0088cc',

@@ -6,7 +6,7 @@ import { captureLogs } from '../../platform/log';
 import App from '../App';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
-jest.mock('../navigation/AppNavigator', () => ({
+jest.mock('../../navigation/AppNavigator', () => ({
   AppNavigator: () =>
     require('react').createElement(require('react-native').Text, { testID: 'navigator' }),
 }));

@@ -4,7 +4,9 @@ import '../../i18n';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
+import { BottomTabNavigator } from '../../navigation/BottomTabNavigator';
+import { ScreenSetProvider } from '../../navigation/screenSet';
+import { appScreens } from '../screens';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { renderWithProviders } from '../../../test';
@@ -44,7 +46,11 @@ afterEach(() => {
 });
 
 async function openFailingTab() {
-  renderWithProviders(<BottomTabNavigator />);
+  renderWithProviders(
+    <ScreenSetProvider value={appScreens}>
+      <BottomTabNavigator />
+    </ScreenSetProvider>,
+  );
   await screen.findByTestId('screen-SoratScreen');
   fireEvent.press(screen.getByTestId('tab-progress'));
   await screen.findByTestId('screen-error');

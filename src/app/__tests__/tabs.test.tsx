@@ -12,7 +12,9 @@ import type { TabParamList } from '../../navigation/types';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
 import { renderWithProviders } from '../../../test';
-import { BottomTabNavigator } from '../navigation/BottomTabNavigator';
+import { BottomTabNavigator } from '../../navigation/BottomTabNavigator';
+import { ScreenSetProvider } from '../../navigation/screenSet';
+import { appScreens } from '../screens';
 
 jest.mock('../../screens/SoratScreen', () => ({
   SoratScreen: () =>
@@ -35,7 +37,12 @@ const navRef = createNavigationContainerRef<TabParamList>();
 const navigateTo = (tab: keyof TabParamList) => navRef.navigate(tab as never);
 
 function renderTabs() {
-  return renderWithProviders(<BottomTabNavigator />, { navRef });
+  return renderWithProviders(
+    <ScreenSetProvider value={appScreens}>
+      <BottomTabNavigator />
+    </ScreenSetProvider>,
+    { navRef },
+  );
 }
 
 function barStyle() {

@@ -5,7 +5,8 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import '../../i18n';
 
 import { captureLogs } from '../../platform/log';
-import { AppNavigator } from '../navigation/AppNavigator';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import { appScreens } from '../screens';
 
 // Stand-ins, so the gate is tested without the screens' own data needs.
 jest.mock('../../screens/SoratScreen', () => ({
@@ -40,7 +41,7 @@ describe('terms gate', () => {
     ['" true"', ' true', 'screen-WelcomeScreen'],
   ])('with %s opens %s', async (_label, stored, expected) => {
     if (stored !== null) await AsyncStorage.setItem('@terms_accepted', stored);
-    render(<AppNavigator />);
+    render(<AppNavigator screens={appScreens} />);
     expect(await screen.findByTestId(expected)).toBeTruthy();
     expect(screen.queryByTestId('app-loading')).toBeNull();
   });
@@ -50,7 +51,7 @@ describe('terms gate', () => {
     jest
       .spyOn(AsyncStorage, 'getItem')
       .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    render(<AppNavigator />);
+    render(<AppNavigator screens={appScreens} />);
     expect(screen.getByTestId('app-loading')).toBeTruthy();
     expect(screen.queryByTestId('screen-WelcomeScreen')).toBeNull();
     expect(screen.queryByTestId('screen-SoratScreen')).toBeNull();
@@ -61,7 +62,7 @@ describe('terms gate', () => {
   it('logs a failing store and opens the welcome route', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('disk gone'));
     const logs = captureLogs();
-    render(<AppNavigator />);
+    render(<AppNavigator screens={appScreens} />);
     expect(await screen.findByTestId('screen-WelcomeScreen')).toBeTruthy();
     logs.restore();
     expect(logs.texts('error')).toEqual(['Failed to check terms acceptance: Error: disk gone']);

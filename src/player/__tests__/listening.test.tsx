@@ -12,8 +12,10 @@ import {
   useListeningSettings,
   type RepeatCount,
 } from '../listeningSettings';
-import { VersePlayer, type VersePlayerHandle } from '../VersePlayer';
+import { RecitedVerse } from '../__fixtures__/RecitedVerse';
+import type { Recitation } from '../useRecitation';
 import { useVersePlayerStore } from '../versePlayerStore';
+import { flush } from '../../../test';
 
 let mockPlayer: FakeAudioPlayer;
 jest.mock('../../platform/audioPlayer', () => ({
@@ -31,10 +33,6 @@ const SEGMENTS: WordSegment[] = [
 const DURATION = 1000;
 
 let logs: LogCapture;
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -42,11 +40,11 @@ const advance = (ms: number) =>
 const starts = () => mockPlayer.calls.filter((c) => c.startsWith('start'));
 const glyph = () => screen.getByTestId('verse-player-control').props.accessibilityLabel;
 
-function show(props: Partial<Parameters<typeof VersePlayer>[0]> = {}) {
-  const ref = createRef<VersePlayerHandle>();
+function show(props: Partial<Parameters<typeof RecitedVerse>[0]> = {}) {
+  const ref = createRef<Recitation>();
   const callbacks = { onAdvance: jest.fn(), onSequenceEnd: jest.fn(), onStartFailed: jest.fn() };
   render(
-    <VersePlayer
+    <RecitedVerse
       ref={ref}
       audioUrl={URL}
       arabicText="بِسْمِ ٱللَّهِ"
@@ -55,7 +53,7 @@ function show(props: Partial<Parameters<typeof VersePlayer>[0]> = {}) {
       {...props}
     />,
   );
-  return { handle: () => ref.current as VersePlayerHandle, ...callbacks };
+  return { handle: () => ref.current as Recitation, ...callbacks };
 }
 
 beforeEach(() => {
@@ -169,7 +167,9 @@ describe('speed', () => {
       mockPlayer.dispose();
       mockPlayer = createFakeAudioPlayer({ durationOf: () => DURATION, tickMs: 20 });
       useListeningSettings.setState({ speed });
-      const view = render(<VersePlayer audioUrl={URL} arabicText="بِسْمِ ٱللَّهِ" segments={SEGMENTS} />);
+      const view = render(
+        <RecitedVerse audioUrl={URL} arabicText="بِسْمِ ٱللَّهِ" segments={SEGMENTS} />,
+      );
       await flush();
       expect(starts()).toEqual([`start ${URL} @${speed}`]);
       const seen: [number, number][] = [];

@@ -6,8 +6,9 @@ import { showAlert } from '../../platform/alert';
 import { createFakeAudioPlayer, type FakeAudioPlayer } from '../../platform/fakes/fakeAudioPlayer';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { usePlayback } from '../usePlayback';
-import { VersePlayer } from '../VersePlayer';
+import { RecitedVerse } from '../__fixtures__/RecitedVerse';
 import { useVersePlayerStore } from '../versePlayerStore';
+import { flush } from '../../../test';
 
 let mockPlayer: FakeAudioPlayer;
 jest.mock('../../platform/audioPlayer', () => ({
@@ -31,10 +32,6 @@ const DURATION = 1000;
 let logs: LogCapture;
 
 const state = () => useVersePlayerStore.getState();
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -51,20 +48,20 @@ const glyph = () =>
   GLYPH_OF_LABEL[control().props.accessibilityLabel ?? control().props['aria-label']];
 
 async function showVersePlayer(audioUrl = REMOTE, segments: WordSegment[] | null = SEGMENTS) {
-  const view = render(<VersePlayer audioUrl={audioUrl} arabicText={TEXT} segments={segments} />);
+  const view = render(<RecitedVerse audioUrl={audioUrl} arabicText={TEXT} segments={segments} />);
   await flush();
   return view;
 }
 
 /** A player that is not the recitation: the caller does not say it may be suspended. */
 async function showPlayback(source: string, segments?: WordSegment[]) {
-  const view = renderHook(() => usePlayback({ source, segments }));
+  const view = renderHook(() => usePlayback({ source, segments, report: state() }));
   await flush();
   return { ...view, handle: () => view.result.current };
 }
 
 function MeaningAudio({ source }: { source: string }) {
-  usePlayback({ source });
+  usePlayback({ source, report: state() });
   return null;
 }
 
@@ -285,13 +282,13 @@ describe('suspension for the meaning sheet', () => {
       if (suspend) await act(async () => state().setSuspendPlayback(true));
       view.rerender(
         <>
-          <VersePlayer audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />
+          <RecitedVerse audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />
           <MeaningAudio source={MEANING} />
         </>,
       );
       await flush();
       expect(mockPlayer.source).toBe(MEANING);
-      view.rerender(<VersePlayer audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />);
+      view.rerender(<RecitedVerse audioUrl={url} arabicText={TEXT} segments={SEGMENTS} />);
       await act(async () => {
         state().setIsPlaying(false);
         state().setSuspendPlayback(false);
@@ -310,7 +307,7 @@ describe('suspension for the meaning sheet', () => {
     const view = await showVersePlayer();
     view.rerender(
       <>
-        <VersePlayer audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />
+        <RecitedVerse audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />
         <MeaningAudio source={MEANING} />
       </>,
     );
@@ -327,7 +324,7 @@ describe('suspension for the meaning sheet', () => {
     await advance(650);
     view.rerender(
       <>
-        <VersePlayer audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />
+        <RecitedVerse audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />
         <MeaningAudio source={MEANING} />
       </>,
     );
@@ -342,7 +339,7 @@ describe('lifecycle', () => {
   test('a new URL cleans up the old source before starting the new one', async () => {
     const view = await showVersePlayer();
     await advance(650);
-    view.rerender(<VersePlayer audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />);
+    view.rerender(<RecitedVerse audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />);
     await flush();
     expect(mockPlayer.calls).toEqual([
       'stop',
@@ -368,7 +365,7 @@ describe('lifecycle', () => {
     const view = await showVersePlayer();
     const lines = logs.texts().length;
     for (let i = 0; i < 3; i++) {
-      view.rerender(<VersePlayer audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />);
+      view.rerender(<RecitedVerse audioUrl={REMOTE} arabicText={TEXT} segments={SEGMENTS} />);
     }
     await flush();
     expect(logs.texts()).toHaveLength(lines);
@@ -428,7 +425,7 @@ describe('failures', () => {
   test('a failing clean-up is silent and skips its later steps', async () => {
     const view = await showVersePlayer();
     mockPlayer.failNext('stop', new Error('stuck'));
-    view.rerender(<VersePlayer audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />);
+    view.rerender(<RecitedVerse audioUrl={CACHED} arabicText={TEXT} segments={SEGMENTS} />);
     await flush();
     expect(logs.texts('error')).toEqual([]);
     expect(mockPlayer.calls.slice(2)).toEqual(['stop', 'stop', `start ${CACHED}`]);

@@ -15,8 +15,13 @@ import { openAppSettings } from '../../platform/links';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { useVersePlayerStore } from '../../player/versePlayerStore';
 import { RecordingTooShortError } from '../../platform/recorder.types';
-import { AudioRecorder, type AudioRecorderProps, type RecordingReplay } from '../AudioRecorder';
+import {
+  RecordingVerse,
+  type RecordingVerseProps,
+  type RecordingReplay,
+} from '../__fixtures__/RecordingVerse';
 import { RECORDING_LIMIT_MS, UPLOAD_DEADLINE_MS } from '../recorderLogic';
+import { flushTicks } from '../../../test';
 
 let mockDevices: FakeRecorderDevice[] = [];
 let mockNextDevice: () => FakeRecorderDevice = () => createFakeRecorderDevice();
@@ -76,11 +81,7 @@ function fakeBackend() {
   return { client, sent };
 }
 
-const flush = async (times = 4) => {
-  for (let i = 0; i < times; i += 1) {
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-  }
-};
+const flush = (times = 4) => flushTicks(times);
 
 let now = 1_700_000_000_000;
 // The page's handle on the recorder shown last.
@@ -88,7 +89,7 @@ let replay = createRef<RecordingReplay>();
 let logs: LogCapture;
 let backend: ReturnType<typeof fakeBackend>;
 
-function show(props: Partial<AudioRecorderProps> = {}) {
+function show(props: Partial<RecordingVerseProps> = {}) {
   const handlers = {
     onEvaluationComplete: jest.fn((r: EvaluationResult) => events.push(`evaluated:${r.ratios}`)),
     onRecordingSaved: jest.fn((saved: boolean) => events.push(`saved:${saved}`)),
@@ -97,7 +98,7 @@ function show(props: Partial<AudioRecorderProps> = {}) {
   replay = createRef<RecordingReplay>();
   const view = render(
     <ApolloProvider client={backend.client}>
-      <AudioRecorder ref={replay} ayaId="aya-2-255" {...handlers} {...props} />
+      <RecordingVerse ref={replay} ayaId="aya-2-255" {...handlers} {...props} />
     </ApolloProvider>,
   );
   return { ...handlers, view, device: mockDevices[mockDevices.length - 1] };
@@ -263,6 +264,26 @@ describe('every way out of "submitting" ends in "ready" with the timer reset', (
     await press();
     expect(screen.getByTestId('recorder-timer').props.children).toBe('00:00');
     expect(device.recording).toBe(`/data/cache/recording_${now}.m4a`);
+  });
+});
+
+describe('a failed evaluation tells what happened and what to do', () => {
+  const refused = (code: string) => ({ errors: [{ message: 'refused', extensions: { code } }] });
+  test.each<[string, Answer, string]>([
+    ['the scorer is busy', refused('BUSY'), 'serverBusy'],
+    ['the recording cannot be read', refused('RECORDING_UNREADABLE'), 'unreadable'],
+    ['the recording is over the limit', refused('RECORDING_TOO_LONG'), 'tooLong'],
+    ['no network', new TypeError('Network request failed'), 'offline'],
+    ['any other refusal', refused('BAD_USER_INPUT'), 'evaluationFailed'],
+  ])('%s', async (_label, answer, key) => {
+    show();
+    await recordOnce();
+    await act(async () => backend.sent[0].answer(answer));
+    await flush();
+    expect(notices()).toEqual([
+      { type: 'error', text1: tr(`recorder.${key}`), text2: tr(`recorder.${key}Details`) },
+    ]);
+    expect(status()).toBe(tr('recorder.tapToRecord'));
   });
 });
 

@@ -1,19 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { i18n } from '../../i18n';
 
-import { MockedProvider } from '@apollo/client/testing/react';
+import { InMemoryCache } from '@apollo/client';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  useNavigation,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
+import { SORAT } from '../../api/documents';
 import type { Aya, EvaluationResult, Sora } from '../../api/records';
 import { showNotice } from '../../ui/notices';
 import { standardTabBarStyle } from '../../ui/tabBarStyle';
@@ -29,6 +25,7 @@ import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { darkTheme, lightTheme } from '../../theme/palettes';
 import { useThemeStore } from '../../theme/themeStore';
 import { useTheme } from '../../theme/useTheme';
+import { renderWithProviders, Stacked } from '../../../test';
 import { AyaPage } from '../AyaPage';
 import {
   controlledBackend,
@@ -48,25 +45,46 @@ jest.mock('../../services/verseDataCacheService', () => ({
   verseDataCacheService: { getCachedVerse: jest.fn(), cacheVerse: jest.fn(async () => undefined) },
 }));
 
-// The children stand in as plain views that report their properties and their lifetimes.
+// The children stand in as plain views that report their properties and their lifetimes, and
+// the recitation and the recorder the page's session holds stand in as plain hooks.
 const mockLife: string[] = [];
 const mockRecorders: Record<string, Record<string, (value: never) => void>> = {};
-// What each recorder hands the page through its ref.
+// What each recorder offers the page for replay.
 const mockReplay = { play: jest.fn(), stop: jest.fn() };
+// The recitation's source of the moment, which the player view draws.
+const mockRecitation: { source: string | null } = { source: null };
+jest.mock('../../player/useRecitation', () => {
+  const React = require('react');
+  const nothing = () => undefined;
+  const actions = {
+    stop: async () => undefined,
+    cancelPending: nothing,
+    start: nothing,
+    replay: nothing,
+    pausePlay: nothing,
+    seekToWord: nothing,
+  };
+  return {
+    useRecitation: ({ source }: { source: string | null }) => {
+      mockRecitation.source = source;
+      return React.useMemo(() => actions, []);
+    },
+  };
+});
 jest.mock('../../player/VersePlayer', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    VersePlayer: (props: { audioUrl: string; arabicText: string; markedWordIndex?: unknown }) => {
-      const { audioUrl } = props;
+    VersePlayer: (props: { arabicText: string; state: { markedWordIndex?: unknown } }) => {
+      const audioUrl = mockRecitation.source;
       React.useEffect(() => {
         mockLife.push(`player+ ${audioUrl}`);
         return () => void mockLife.push(`player- ${audioUrl}`);
       }, [audioUrl]);
       return React.createElement(
         Text,
-        { testID: 'verse-player', markedWordIndex: props.markedWordIndex },
-        `${props.audioUrl} | ${props.arabicText}`,
+        { testID: 'verse-player', markedWordIndex: props.state.markedWordIndex },
+        `${audioUrl} | ${props.arabicText}`,
       );
     },
   };
@@ -87,21 +105,40 @@ jest.mock('../../player/usePlayback', () => {
     },
   };
 });
+// A recorder whose takes and replays the test reports, as the real one's state would show them.
+jest.mock('../../recorder/useRecorder', () => {
+  const React = require('react');
+  const { initialRecorderState } = require('../../recorder/recorderLogic');
+  return {
+    useRecorder: (options: { ayaId: string } & Record<string, (value: never) => void>) => {
+      const [state, setState] = React.useState(initialRecorderState);
+      mockRecorders[options.ayaId] = {
+        ...(options as Record<string, (value: never) => void>),
+        onRecordingSaved: (saved: boolean) =>
+          setState((s: object) => ({ ...s, lastRecording: saved ? 'take.m4a' : null })),
+        onPlaybackStateChange: (playing: boolean) =>
+          setState((s: object) => ({ ...s, replaying: playing })),
+      };
+      const press = React.useCallback(async () => undefined, []);
+      const replay = React.useCallback(async () => mockReplay.play(), []);
+      const stopReplay = React.useCallback(async () => mockReplay.stop(), []);
+      return React.useMemo(
+        () => ({ state, press, replay, stopReplay }),
+        [state, press, replay, stopReplay],
+      );
+    },
+  };
+});
 jest.mock('../../recorder/AudioRecorder', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
-    AudioRecorder: ({
-      ref,
-      ...props
-    }: { ayaId: string; ref?: unknown } & Record<string, (value: never) => void>) => {
-      mockRecorders[props.ayaId] = props;
-      React.useImperativeHandle(ref, () => mockReplay);
+    AudioRecorder: ({ state }: { state: { verseId: string } }) => {
       React.useEffect(() => {
-        mockLife.push(`recorder+ ${props.ayaId}`);
-        return () => void mockLife.push(`recorder- ${props.ayaId}`);
-      }, [props.ayaId]);
-      return React.createElement(Text, { testID: 'recorder' }, props.ayaId);
+        mockLife.push(`recorder+ ${state.verseId}`);
+        return () => void mockLife.push(`recorder- ${state.verseId}`);
+      }, [state.verseId]);
+      return React.createElement(Text, { testID: 'recorder' }, state.verseId);
     },
   };
 });
@@ -115,14 +152,13 @@ const notice = jest.mocked(showNotice);
 // ---- navigation: a tab group whose book tab holds a stack, as in the app ----
 
 const Tab = createBottomTabNavigator();
-const Stack = createNativeStackNavigator();
 
 function ChaptersStub({ sorat, opening }: { sorat: Sora; opening?: object }) {
   const navigation = useNavigation<{ navigate: (name: string, params: object) => void }>();
   return (
     <Pressable
       testID="open-aya"
-      onPress={() => navigation.navigate('AyaPage', { sorat, ...opening })}
+      onPress={() => navigation.navigate('AyaPage', { chapterNumber: sorat.number, ...opening })}
     >
       <Text>chapters</Text>
     </Pressable>
@@ -135,27 +171,22 @@ const navRef = createNavigationContainerRef<{
 
 function renderPage({
   sorat = fatiha,
+  chapters = [fatiha, kawthar],
   backend = controlledBackend(),
   opening = undefined as object | undefined,
 } = {}) {
   const Chapters = () => <ChaptersStub sorat={sorat} opening={opening} />;
-  const Book = () => (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SoratScreen" component={Chapters} />
-      <Stack.Screen name="AyaPage" component={AyaPage} />
-    </Stack.Navigator>
-  );
+  const Book = () => <Stacked screens={{ SoratScreen: Chapters, AyaPage }} />;
   const Other = () => <Text>other tab</Text>;
-  render(
-    <MockedProvider
-      link={backend.link}
-      defaultOptions={{ watchQuery: { fetchPolicy: 'cache-and-network' } }}
-    >
-      <NavigationContainer ref={navRef}>
-        <Tabs book={Book} other={Other} />
-      </NavigationContainer>
-    </MockedProvider>,
-  );
+  // The chapter list as the chapters screen leaves it in the client.
+  const cache = new InMemoryCache();
+  cache.writeQuery({ query: SORAT, data: { sorat: chapters } });
+  renderWithProviders(<Tabs book={Book} other={Other} />, {
+    cache,
+    link: backend.link,
+    defaultOptions: { watchQuery: { fetchPolicy: 'cache-and-network' } },
+    navRef,
+  });
   return backend;
 }
 
@@ -610,6 +641,15 @@ describe('tab bar', () => {
   );
 });
 
+describe('the chapter by its number', () => {
+  it('a number the chapter list does not hold: the error block, and no verse is asked for', async () => {
+    const backend = await openPage({ chapters: [kawthar] });
+    expect(screen.getByTestId('aya-error')).toBeTruthy();
+    expect(screen.queryByTestId('aya-header-title')).toBeNull();
+    expect(backend.pending).toHaveLength(0);
+  });
+});
+
 describe('opening at a verse with a word marked', () => {
   const mark = () => screen.getByTestId('verse-player').props.markedWordIndex;
 
@@ -636,7 +676,7 @@ describe('opening at a verse with a word marked', () => {
       useVersePlayerStore.getState().setEvaluationResult({ ratios: [1] } as EvaluationResult);
       navRef.navigate('BookTab', {
         screen: 'AyaPage',
-        params: { sorat: fatiha, verse: 3, word: 0, openedAt: 2 },
+        params: { chapterNumber: fatiha.number, verse: 3, word: 0, openedAt: 2 },
         pop: true,
       });
     });

@@ -366,7 +366,7 @@ describe('practice history', () => {
     fireEvent.press(screen.getByTestId('weak-word-0'));
     await screen.findByText('verse page');
     expect(opened.at(-1)).toEqual({
-      sorat: expect.objectContaining({ number: 2, en: 'Al-Baqarah' }),
+      chapterNumber: 2,
       verse: 255,
       word: 3,
       openedAt: expect.any(Number),

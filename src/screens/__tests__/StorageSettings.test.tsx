@@ -8,7 +8,7 @@ import { showAlert, type AlertButton } from '../../platform/alert';
 import { resetFileSystem } from '../../platform/fakes/scriptedDownloads';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { audioCacheService } from '../../services/audioCacheService';
-import { useChapterDownloads } from '../../services/chapterDownloads';
+import { useChapterDownloads } from '../../services/chapterDownloadStore';
 import { StorageSettings } from '../settings/StorageSettings';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));

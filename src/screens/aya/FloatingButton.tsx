@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useTheme } from '../../theme/useTheme';
+import { fixedColors } from '../../theme/palettes';
 
 interface FloatingButtonProps {
   testID: string;
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
   right: { right: 20 },
   raised: {
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

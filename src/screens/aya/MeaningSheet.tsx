@@ -2,23 +2,21 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { usePlayback } from '../../player/usePlayback';
 import { useTheme } from '../../theme/useTheme';
 import { Sheet } from '../../ui/Sheet';
+import { font } from '../../ui/typography';
+import { fixedColors } from '../../theme/palettes';
 
 interface MeaningSheetProps {
   visible: boolean;
   meaning: string | null | undefined;
-  /** The meaning audio plays while the sheet is open, from when its address is known. */
-  meaningUrl: string | null;
   onClose: () => void;
 }
 
-/** The verse's English meaning over the page, read out. */
-export function MeaningSheet({ visible, meaning, meaningUrl, onClose }: MeaningSheetProps) {
+/** The verse's English meaning over the page; the verse session reads it out while it is open. */
+export function MeaningSheet({ visible, meaning, onClose }: MeaningSheetProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
-  usePlayback({ source: (visible && meaningUrl) || null });
   return (
     <Sheet visible={visible} name={t('ayaPage.verseMeaning')} onClose={onClose}>
       <View style={styles.overlay}>
@@ -58,7 +56,7 @@ const SHEET_MAX_HEIGHT = 0.8 * Dimensions.get('window').height;
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: fixedColors.scrim,
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
@@ -71,7 +69,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderBottomWidth: 1,
   },
-  title: { fontFamily: 'ElMessiri-Bold', fontSize: 18 },
+  title: { ...font.bold, fontSize: 18 },
   body: { padding: 16 },
-  meaning: { fontFamily: 'ElMessiri-Regular', fontSize: 16, lineHeight: 26 },
+  meaning: { ...font.regular, fontSize: 16, lineHeight: 26 },
 });

@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../../theme/useTheme';
 import { nextEnabled, previousEnabled } from './verseNavigation';
+import { font, textStyles } from '../../ui/typography';
+import { fixedColors } from '../../theme/palettes';
 
 interface VerseHeaderProps {
   chapterName: string;
@@ -72,8 +74,8 @@ function HeaderButton({ testID, glyph, label, enabled, color, onPress }: HeaderB
       style={({ pressed }) => [
         styles.button,
         enabled
-          ? { backgroundColor: 'rgba(255,255,255,0.2)', opacity: pressed ? 0.7 : 1 }
-          : { backgroundColor: 'rgba(255,255,255,0.1)', opacity: 0.5 },
+          ? { backgroundColor: fixedColors.onHeaderPressable, opacity: pressed ? 0.7 : 1 }
+          : { backgroundColor: fixedColors.onHeaderPressableIdle, opacity: 0.5 },
       ]}
     >
       <MaterialIcons name={glyph} size={28} color={color} />
@@ -100,6 +102,6 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1, alignItems: 'center', marginHorizontal: 12 },
   // Long names and large system text wrap rather than being cut.
-  chapterName: { fontFamily: 'ElMessiri-Bold', fontSize: 20, textAlign: 'center' },
-  verseOf: { fontFamily: 'ElMessiri-Regular', fontSize: 14, opacity: 0.9 },
+  chapterName: { ...font.bold, fontSize: 20, textAlign: 'center' },
+  verseOf: { ...textStyles.body, opacity: 0.9 },
 });

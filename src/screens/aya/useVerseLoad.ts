@@ -7,7 +7,6 @@ import { useRetry } from '../../api/useRetry';
 import { showNotice } from '../../ui/notices';
 import { useLanguageStore } from '../../i18n/languageStore';
 import { logger } from '../../platform/log';
-import { useVersePlayerStore } from '../../player/versePlayerStore';
 import { getAyaAudioUrlCached, getMeaningAudioUrlCached } from '../../services/audioUrls';
 import { verseDataCacheService } from '../../services/verseDataCacheService';
 import {
@@ -27,7 +26,12 @@ const loadSources: VerseLoadSources = {
     verseDataCacheService.getCachedVerse(chapterNumber, verseNumber),
 };
 
-const store = () => useVersePlayerStore.getState();
+/** The verse player store's setters the load uses; the verse session hands them in, one object for good. */
+export interface VerseLoadWrites {
+  setSora: (sora: Sora | null) => void;
+  setVerse: (verse: Aya | null) => void;
+  reset: () => void;
+}
 
 export interface VerseLoad {
   verseNumber: number;
@@ -57,13 +61,17 @@ export interface VerseLoad {
  * One verse of a chapter: the verse query, its audio and cached record, the offline fallback, and
  * the verse player store kept publishing the chapter and the delivered verse.
  */
-export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
+export function useVerseLoad(
+  chapter: Sora,
+  openAt: number | undefined,
+  writes: VerseLoadWrites,
+): VerseLoad {
   const { t } = useTranslation();
   const language = useLanguageStore((state) => state.language);
-  const [verseNumber, setVerseNumber] = useState(() => openingVerse(openAt, sorat.ayatCount));
+  const [verseNumber, setVerseNumber] = useState(() => openingVerse(openAt, chapter.ayatCount));
   const [load, dispatchLoad] = useReducer(verseLoadReducer, initialVerseLoad);
 
-  const chapterNumber = sorat.number;
+  const chapterNumber = chapter.number;
   const key = verseKey(chapterNumber, verseNumber);
   const { recitationUrl, meaningUrl, cachedVerseRecord, recitationPending, usingCachedVerse } =
     loadedFor(load, key);
@@ -86,10 +94,10 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
   }, [shownVerseId]);
 
   useEffect(() => {
-    store().setSora(sorat);
-  }, [sorat]);
+    writes.setSora(chapter);
+  }, [chapter, writes]);
 
-  useEffect(() => () => store().reset(), []);
+  useEffect(() => () => writes.reset(), [writes]);
 
   useEffect(() => {
     // Beginning also clears usingCachedVerse, before any step completes.
@@ -100,7 +108,7 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
   // Each delivered verse is published and cached under the numbers asked for.
   useEffect(() => {
     if (!queryVerse) return;
-    store().setVerse(queryVerse);
+    writes.setVerse(queryVerse);
     void verseDataCacheService.cacheVerse(chapterNumber, verseNumber, queryVerse);
     // The numbers are read with the delivery they belong to, not as triggers of their own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -112,7 +120,7 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
     if (step === 'useCached' && cachedVerseRecord) {
       logger.log('Network error, using cached verse data');
       dispatchLoad({ type: 'fallBack', key });
-      store().setVerse(cachedVerseRecord);
+      writes.setVerse(cachedVerseRecord);
     } else if (step === 'notice') {
       showNotice({
         type: 'error',
@@ -120,7 +128,7 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
         text2: t('ayaPage.loadErrorDetails'),
       });
     }
-  }, [hasError, cachedVerseRecord, usingCachedVerse, language, t, key]);
+  }, [hasError, cachedVerseRecord, usingCachedVerse, language, t, key, writes]);
 
   const [retrying, retry] = useRetry(refetch);
 
@@ -128,10 +136,10 @@ export function useVerseLoad(sorat: Sora, openAt?: number): VerseLoad {
     (target: number) => {
       shownVerseIdRef.current = null;
       setVerseNumber(target);
-      store().reset();
-      store().setSora(sorat);
+      writes.reset();
+      writes.setSora(chapter);
     },
-    [sorat],
+    [chapter, writes],
   );
 
   const isShown = useCallback(

@@ -24,12 +24,12 @@ export function misspelledPercentage(misspelledWords: number, totalWords: number
 
 /** The chapter's name in the screen's language, or "" when it cannot be named. */
 export function chapterName(
-  sorat: readonly Sora[] | null | undefined,
-  suraNumber: number | null | undefined,
+  chapters: readonly Sora[] | null | undefined,
+  chapterNumber: number | null | undefined,
   language: Language | null | undefined,
 ): string {
-  if (!suraNumber || !sorat) return '';
-  const sora = sorat.find((item) => item.number === suraNumber);
-  if (!sora) return '';
-  return (language === 'ar' ? sora.ar : sora.en) ?? '';
+  if (!chapterNumber || !chapters) return '';
+  const chapter = chapters.find((item) => item.number === chapterNumber);
+  if (!chapter) return '';
+  return (language === 'ar' ? chapter.ar : chapter.en) ?? '';
 }

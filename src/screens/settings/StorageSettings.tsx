@@ -5,32 +5,14 @@
  *
  * testIDs: `settings-cache-switch`, `settings-cache-size`, `settings-clear-cache`.
  */
-import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { showNotice } from '../../ui/notices';
 import { showAlert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/kvStore';
-import { audioCacheService, type CacheInfo } from '../../services/audioCacheService';
-import { readCacheSetting, writeCacheSetting } from '../../services/cacheSetting';
-import { useChapterDownloads } from '../../services/chapterDownloads';
-import { verseDataCacheService } from '../../services/verseDataCacheService';
 import { useTheme } from '../../theme/useTheme';
 import { textStyles } from '../../ui/typography';
-
-/** Clears both caches and the chapter marks; true when everything went. */
-async function clearAllCaches(): Promise<boolean> {
-  // Downloads stop first, so none writes into the cache behind the clear.
-  await useChapterDownloads.getState().forgetAll();
-  const audio = await audioCacheService.clearCache();
-  const verses = await verseDataCacheService.clearCache();
-  return audio && verses;
-}
-
-const readStorage = () =>
-  Promise.all([readCacheSetting(keyValueStore), audioCacheService.getCacheInfo()]);
+import { useCacheInfo } from './useCacheInfo';
 
 interface StorageSettingsProps {
   isArabic: boolean;
@@ -39,47 +21,16 @@ interface StorageSettingsProps {
 export function StorageSettings({ isArabic }: StorageSettingsProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
-  const navigation = useContext(NavigationContext);
-  const [enabled, setEnabled] = useState(true);
-  const [info, setInfo] = useState<CacheInfo | null>(null);
-  const downloadsEnded = useChapterDownloads(
-    (s) => Object.values(s.byChapter).filter((d) => d.status !== 'running').length,
-  );
+  const { enabled, info, setEnabled, clear: clearCaches } = useCacheInfo();
 
-  // Reads overlap (a clear ends downloads, which starts a read of its own); only the latest lands,
-  // so a read begun before the clear cannot put the old size back.
-  const latestRead = useRef(0);
-  const refresh = useCallback(async () => {
-    const read = ++latestRead.current;
-    const [on, cacheInfo] = await readStorage();
-    if (read !== latestRead.current) return;
-    setEnabled(on);
-    setInfo(cacheInfo);
-  }, []);
-
-  useEffect(() => {
-    const reads = latestRead;
-    void refresh();
-    return () => {
-      reads.current++;
-    };
-  }, [refresh, downloadsEnded]);
-  useEffect(() => navigation?.addListener('focus', () => void refresh()), [navigation, refresh]);
-
-  const toggle = async (next: boolean) => {
-    setEnabled(next);
-    if (!(await writeCacheSetting(keyValueStore, next))) setEnabled(!next);
-  };
-
-  const clear = async () => {
-    const cleared = await clearAllCaches();
-    showNotice(
-      cleared
-        ? { type: 'success', text1: t('settings.cacheCleared') }
-        : { type: 'error', text1: t('settings.cacheClearFailed') },
+  const clear = () =>
+    clearCaches((cleared) =>
+      showNotice(
+        cleared
+          ? { type: 'success', text1: t('settings.cacheCleared') }
+          : { type: 'error', text1: t('settings.cacheClearFailed') },
+      ),
     );
-    await refresh();
-  };
 
   const confirmClear = () =>
     showAlert(t('settings.clearCache'), t('settings.clearCacheConfirm'), [
@@ -105,7 +56,7 @@ export function StorageSettings({ isArabic }: StorageSettingsProps) {
           testID="settings-cache-switch"
           accessibilityLabel={t('settings.cacheVerses')}
           value={enabled}
-          onValueChange={(next) => void toggle(next)}
+          onValueChange={(next) => void setEnabled(next)}
           trackColor={{ true: colors.primary, false: colors.border }}
         />
       </View>

@@ -14,7 +14,7 @@ import {
 
 import type { Sora } from '../../api/records';
 import { useTheme } from '../../theme/useTheme';
-import { ChapterDownloadControl } from '../../ui/ChapterDownloadControl';
+import { ChapterDownloadControl } from '../download/ChapterDownloadControl';
 import { cardInterpolation, chapterNames, pictureIndexFor, verseCountText } from './carouselMath';
 import { carouselPictures } from './pictures';
 import { font, textStyles } from '../../ui/typography';
@@ -132,8 +132,7 @@ export const ChapterCard = memo(function ChapterCard({
         <ChapterDownloadControl
           chapterNumber={chapter.number}
           chapterName={primary}
-          ayatCount={chapter.ayatCount}
-          colors={colors}
+          verseCount={chapter.ayatCount}
         />
       </View>
     </Animated.View>

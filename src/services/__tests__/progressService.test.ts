@@ -186,7 +186,7 @@ describe('most practised chapter and verse', () => {
     for (let i = 0; i < 3; i++) await service.updateProgress(result([1]), 2, 1);
     for (let i = 0; i < 3; i++) await service.updateProgress(result([1]), 1, 1);
     const doc = await service.getProgressStats();
-    expect(service.getMostPracticedSura(doc!.suraStats)).toEqual({ suraNumber: 1, count: 3 });
+    expect(service.getMostPracticedChapter(doc!.suraStats)).toEqual({ chapterNumber: 1, count: 3 });
   });
 
   test('equal verse counts go to the verse evaluated first, after a store and a read', async () => {
@@ -209,12 +209,12 @@ describe('most practised chapter and verse', () => {
   test.each([
     [
       { '1': 1, '2': 4, '3': 4 },
-      { suraNumber: 2, count: 4 },
+      { chapterNumber: 2, count: 4 },
     ],
-    [{ '7': 1 }, { suraNumber: 7, count: 1 }],
+    [{ '7': 1 }, { chapterNumber: 7, count: 1 }],
     [{}, null],
   ])('chapters %j give %j', (suraStats, expected) => {
-    expect(service.getMostPracticedSura(suraStats)).toEqual(expected);
+    expect(service.getMostPracticedChapter(suraStats)).toEqual(expected);
   });
 
   test('a higher count later in the map wins; empty gives null', () => {

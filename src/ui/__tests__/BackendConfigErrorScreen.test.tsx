@@ -6,7 +6,7 @@ jest.mock('../../config/backend', () => ({
   ...jest.requireActual('../../config/backend'),
   backendConfigError: 'Refusing plain HTTP to the backend host "api.example.com"',
 }));
-jest.mock('../../app/navigation/AppNavigator', () => ({
+jest.mock('../../navigation/AppNavigator', () => ({
   AppNavigator: () => {
     throw new Error('the app must not start against a refused backend');
   },

@@ -2,37 +2,15 @@ import { ApolloLink } from '@apollo/client/link';
 import { act } from '@testing-library/react-native';
 import { Observable } from 'rxjs';
 
+import { deferred, verse } from '../../../../test';
 import type { Aya, Sora } from '../../../api/records';
 
 export const fatiha: Sora = { id: '1', ar: 'الفاتحة', ayatCount: 3, en: 'Al-Fatiha', number: 1 };
 export const kawthar: Sora = { id: '9', ar: 'الكوثر', ayatCount: 1, en: 'Al-Kawthar', number: 108 };
 
-export function verse(number: number, extra: Partial<Aya> = {}): Aya {
-  return {
-    id: `v${number}`,
-    meaning: `Meaning ${number}`,
-    number,
-    segments: [
-      [0, 400],
-      [400, 900],
-    ],
-    text: `كلمة${number} اخرى`,
-    transliteration: `translit ${number}`,
-    ...extra,
-  };
-}
+export { deferred, verse };
 
 export const fileUrl = (kind: string, n: number) => `file:///audio_cache/${kind}${n}.mp3`;
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Pending {
   variables: { soraNumber: number; number: number };

@@ -14,6 +14,9 @@ import { verseDataCacheService } from '../../../services/verseDataCacheService';
 import { controlledBackend, deferred, fatiha, fileUrl, verse } from '../__fixtures__/verseBackend';
 import { useVerseLoad } from '../useVerseLoad';
 
+// The setters, as one object for good (a store snapshot would change with every write).
+const writes = useVersePlayerStore.getState();
+
 jest.mock('../../../ui/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../../services/audioUrls', () => ({
   getAyaAudioUrlCached: jest.fn(),
@@ -45,7 +48,9 @@ function renderVerseLoad(openAt?: number) {
       {children}
     </MockedProvider>
   );
-  const hook = renderHook(() => useVerseLoad(fatiha, openAt), { wrapper });
+  const hook = renderHook(() => useVerseLoad(fatiha, openAt, writes), {
+    wrapper,
+  });
   return { backend, ...hook };
 }
 

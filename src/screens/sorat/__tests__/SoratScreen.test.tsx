@@ -147,7 +147,9 @@ describe('chapters screen', () => {
     renderScreen();
     // The first pass draws the first card alone; the others come in later batches.
     fireEvent.press(await screen.findByTestId('sora-card-1'));
-    expect(mockNavigation.navigate).toHaveBeenCalledWith('AyaPage', { sorat: chapterFixture[0] });
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('AyaPage', {
+      chapterNumber: chapterFixture[0].number,
+    });
   });
 
   it('shows the Android navigation bar on opening and again on a palette change', async () => {

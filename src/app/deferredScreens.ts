@@ -3,15 +3,15 @@
 // loads code shared between chunks with the first frame.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useLanguageStore } from '../../i18n/languageStore';
-import { formatInteger } from '../../i18n/numbers';
+import { useLanguageStore } from '../i18n/languageStore';
+import { formatInteger } from '../i18n/numbers';
 
-export { AyaPage } from '../../screens/AyaPage';
-export { ContactScreen } from '../../screens/ContactScreen';
-export { ProgressScreen } from '../../screens/ProgressScreen';
-export { SettingsScreen } from '../../screens/SettingsScreen';
-export { TermsScreen } from '../../screens/TermsScreen';
-export { WelcomeScreen } from '../../screens/WelcomeScreen';
+export { AyaPage } from '../screens/AyaPage';
+export { ContactScreen } from '../screens/ContactScreen';
+export { ProgressScreen } from '../screens/ProgressScreen';
+export { SettingsScreen } from '../screens/SettingsScreen';
+export { TermsScreen } from '../screens/TermsScreen';
+export { WelcomeScreen } from '../screens/WelcomeScreen';
 
 // The progress and contact screens draw with this icon set, which no first-frame screen uses: its
 // font starts loading with their code, so their first visit does not wait for it.

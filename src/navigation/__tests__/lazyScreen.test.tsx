@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { captureLogs } from '../../platform/log';
 import { guardedScreen } from '../../ui/ErrorBoundary';
-import { lazyScreen } from '../navigation/lazyScreen';
+import { lazyScreen } from '../lazyScreen';
 
 const navigation = { canGoBack: () => false, goBack: () => undefined };
 const Ready = ({ label }: { label: string }) => <Text testID="lazy-ready">{label}</Text>;

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { downloadChapter, type DownloadProgress, type FetchVerse } from './chapterDownload';
+import { downloadChapter, type DownloadProgress, type FetchVerse } from './chapterDownloader';
 import { chapterDownloadsRule, readStored, writeStored } from './storedValues';
 
 export type DownloadStatus = 'idle' | 'running' | 'stopped' | 'failed' | 'complete';

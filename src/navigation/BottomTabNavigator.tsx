@@ -4,18 +4,19 @@ import {
   type BottomTabBarButtonProps,
 } from '@react-navigation/bottom-tabs';
 import { PlatformPressable } from '@react-navigation/elements';
-import type { ComponentProps, ComponentType } from 'react';
+import { useMemo, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import type { TranslationKey } from '../../i18n/keys';
-import { useTheme } from '../../theme/useTheme';
-import { guardedScreen } from '../../ui/ErrorBoundary';
+import type { TranslationKey } from '../i18n/keys';
+import { useTheme } from '../theme/useTheme';
+import { guardedScreen } from '../ui/ErrorBoundary';
+import { standardTabBarStyle } from '../ui/tabBarStyle';
 import { BookStackNavigator } from './BookStackNavigator';
-import { useBookTabBarStyle } from '../../navigation/tabBarVisibility';
-import { standardTabBarStyle } from '../../ui/tabBarStyle';
-import type { TabParamList } from '../../navigation/types';
-import { lazyScreen } from './lazyScreen';
+import { useScreenSet, type ScreenSet } from './screenSet';
+import { useBookTabBarStyle } from './tabBarVisibility';
+import type { TabParamList } from './types';
+import { font } from '../ui/typography';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -32,11 +33,10 @@ interface TabEntry {
   label: TranslationKey;
   icon: ReturnType<typeof tabIcon>;
   testID: string;
-  /** The other tabs' code is fetched when first shown, which keeps start-up to the book tab. */
   component: ComponentType;
 }
 
-const tabs: TabEntry[] = [
+const tabsOf = (screens: ScreenSet): TabEntry[] => [
   {
     name: 'BookTab',
     label: 'bottomNav.book',
@@ -49,21 +49,21 @@ const tabs: TabEntry[] = [
     label: 'bottomNav.progress',
     icon: tabIcon('bar-chart'),
     testID: 'tab-progress',
-    component: lazyScreen(() => import('./deferredScreens').then((m) => m.ProgressScreen)),
+    component: screens.ProgressScreen,
   },
   {
     name: 'ContactTab',
     label: 'bottomNav.contact',
     icon: tabIcon('chat'),
     testID: 'tab-contact',
-    component: lazyScreen(() => import('./deferredScreens').then((m) => m.ContactScreen)),
+    component: screens.ContactScreen,
   },
   {
     name: 'SettingsTab',
     label: 'bottomNav.settings',
     icon: tabIcon('settings'),
     testID: 'tab-settings',
-    component: lazyScreen(() => import('./deferredScreens').then((m) => m.SettingsScreen)),
+    component: screens.SettingsScreen,
   },
 ];
 
@@ -82,13 +82,15 @@ function tabLabel(text: string) {
 
 const styles = StyleSheet.create({
   button: { paddingVertical: 0 },
-  label: { fontFamily: 'ElMessiri-Regular', fontSize: 12, lineHeight: 15, textAlign: 'center' },
+  label: { ...font.regular, fontSize: 12, lineHeight: 15, textAlign: 'center' },
 });
 
 export function BottomTabNavigator() {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const bookTabBarStyle = useBookTabBarStyle(colors);
+  const screens = useScreenSet();
+  const tabs = useMemo(() => tabsOf(screens), [screens]);
   return (
     <Tab.Navigator
       initialRouteName="BookTab"

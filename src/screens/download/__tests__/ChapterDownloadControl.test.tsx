@@ -1,11 +1,10 @@
 import { ApolloProvider } from '@apollo/client/react';
 import { render, screen } from '@testing-library/react-native';
 
-import { createApolloClient } from '../../api/client';
-import { i18n } from '../../i18n';
-import type { DownloadProgress } from '../../services/chapterDownload';
-import { useChapterDownloads } from '../../services/chapterDownloads';
-import { lightTheme } from '../../theme/palettes';
+import { createApolloClient } from '../../../api/client';
+import { i18n } from '../../../i18n';
+import type { DownloadProgress } from '../../../services/chapterDownloader';
+import { useChapterDownloads } from '../../../services/chapterDownloadStore';
 import { ChapterDownloadControl, downloadProgressText } from '../ChapterDownloadControl';
 
 const progress = (over: Partial<DownloadProgress>): DownloadProgress => ({
@@ -48,12 +47,7 @@ test.each([
     });
     render(
       <ApolloProvider client={createApolloClient({ fetch: jest.fn() })}>
-        <ChapterDownloadControl
-          chapterNumber={112}
-          chapterName={name}
-          ayatCount={4}
-          colors={lightTheme}
-        />
+        <ChapterDownloadControl chapterNumber={112} chapterName={name} verseCount={4} />
       </ApolloProvider>,
     );
     const bar = screen.getByTestId('download-progress-112');

@@ -21,7 +21,7 @@ import {
   runBounded,
   type DownloadProgress,
   type VerseSources,
-} from '../chapterDownload';
+} from '../chapterDownloader';
 import { VerseDataCacheService } from '../verseDataCacheService';
 
 const CACHE_DIR = 'file:///mock/document/audio_cache';

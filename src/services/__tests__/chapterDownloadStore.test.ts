@@ -10,7 +10,7 @@ import {
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { audioCacheService } from '../audioCacheService';
 import { getAyaAudioUrl, getMeaningAudioUrl } from '../audioUrls';
-import { restoreChapterMarks, useChapterDownloads } from '../chapterDownloads';
+import { restoreChapterMarks, useChapterDownloads } from '../chapterDownloadStore';
 
 let network: ScriptedNetwork;
 let logs: LogCapture;

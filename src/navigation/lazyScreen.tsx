@@ -4,8 +4,8 @@
  */
 import { use, type ComponentType } from 'react';
 
-import { RetryableError } from '../../ui/ErrorBoundary';
-import { afterFirstScreen } from '../../navigation/firstScreen';
+import { RetryableError } from '../ui/ErrorBoundary';
+import { afterFirstScreen } from './firstScreen';
 
 /** Thrown while drawing a screen whose code failed to arrive; the boundary's retry fetches anew. */
 export class ScreenLoadError extends RetryableError {}

@@ -1,16 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { SoratScreen } from '../../screens/SoratScreen';
-import { guardedScreen } from '../../ui/ErrorBoundary';
-import type { BookStackParamList } from '../../navigation/types';
-import { lazyScreen } from './lazyScreen';
+import { guardedScreen } from '../ui/ErrorBoundary';
+import { useScreenSet } from './screenSet';
+import type { BookStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<BookStackParamList>();
 
-// Fetched on first visit (or in idle time after start-up): the verse page, recorder and player.
-const AyaPage = lazyScreen(() => import('./deferredScreens').then((m) => m.AyaPage));
-
 export function BookStackNavigator() {
+  const { SoratScreen, AyaPage } = useScreenSet();
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={guardedScreen}>
       <Stack.Screen name="SoratScreen" component={SoratScreen} />

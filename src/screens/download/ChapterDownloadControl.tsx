@@ -7,23 +7,20 @@
  * progress text; aria-valuenow: verses done, aria-valuemax: their total), `download-cancel-n`, `download-done-n`, `download-failed-n`.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApolloClient } from '@apollo/client/react';
-import { useCallback } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AYA } from '../api/documents';
-import type { DownloadProgress, FetchVerse } from '../services/chapterDownload';
-import { useChapterDownloads } from '../services/chapterDownloads';
-import type { Palette } from '../theme/palettes';
+import type { DownloadProgress } from '../../services/chapterDownloader';
+import { useTheme } from '../../theme/useTheme';
+import { useChapterDownload } from './useChapterDownload';
+import { font } from '../../ui/typography';
 
 interface ChapterDownloadControlProps {
   chapterNumber: number;
   /** The chapter's name in the current language, for what a screen reader says of the download. */
   chapterName: string;
-  ayatCount: number;
-  colors: Palette;
+  verseCount: number;
 }
 
 /** Megabytes with one decimal. */
@@ -51,28 +48,11 @@ export function downloadProgressText(t: TFunction, progress: DownloadProgress): 
 export function ChapterDownloadControl({
   chapterNumber,
   chapterName,
-  ayatCount,
-  colors,
+  verseCount,
 }: ChapterDownloadControlProps) {
+  const { colors } = useTheme();
   const { t } = useTranslation();
-  const client = useApolloClient();
-  const complete = useChapterDownloads((s) => s.complete.includes(chapterNumber));
-  const progress = useChapterDownloads((s) => s.byChapter[chapterNumber]);
-  const start = useChapterDownloads((s) => s.start);
-  const cancel = useChapterDownloads((s) => s.cancel);
-
-  const onDownload = useCallback(() => {
-    // Straight from the backend, kept out of the in-memory cache: the record goes to the verse cache.
-    const fetchVerse: FetchVerse = async (chapter, number) => {
-      const { data } = await client.query({
-        query: AYA,
-        variables: { soraNumber: chapter, number },
-        fetchPolicy: 'no-cache',
-      });
-      return data?.aya ?? null;
-    };
-    void start(chapterNumber, ayatCount, fetchVerse);
-  }, [client, start, chapterNumber, ayatCount]);
+  const { complete, progress, download, cancel } = useChapterDownload(chapterNumber, verseCount);
 
   const running = progress?.status === 'running';
   if (complete && !running) {
@@ -120,7 +100,7 @@ export function ChapterDownloadControl({
             testID={`download-cancel-${chapterNumber}`}
             accessibilityRole="button"
             accessibilityLabel={t('soratScreen.cancelDownload')}
-            onPress={() => cancel(chapterNumber)}
+            onPress={cancel}
             hitSlop={8}
             style={styles.iconButton}
           >
@@ -142,7 +122,7 @@ export function ChapterDownloadControl({
         testID={`download-${chapterNumber}`}
         accessibilityRole="button"
         accessibilityLabel={t('soratScreen.download')}
-        onPress={onDownload}
+        onPress={download}
         style={({ pressed }) => [
           styles.row,
           styles.button,
@@ -180,6 +160,6 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   track: { flex: 1, minWidth: 140, height: 6, borderRadius: 3, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3 },
-  text: { fontFamily: 'ElMessiri-SemiBold', fontSize: 14 },
-  small: { fontFamily: 'ElMessiri-Regular', fontSize: 12, textAlign: 'center' },
+  text: { ...font.semiBold, fontSize: 14 },
+  small: { ...font.regular, fontSize: 12, textAlign: 'center' },
 });
