@@ -30,7 +30,7 @@ const ENERGY_WEIGHT = 0.05;
 export const RELATIVE_SHARE = 0.9;
 /** Relative distance at or below which a word is a clear match, and at which its score is 0.05. */
 export const GOOD_DISTANCE = 0.4;
-export const BAD_DISTANCE = 2.8;
+export const BAD_DISTANCE = 2.75;
 /**
  * Whole-recording guards, so another verse or noise cannot pass on relative distances alone. Every
  * score is scaled down linearly between the two bounds of: the median word distance (noise, a
@@ -720,7 +720,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
  * by more than a typical word's distance and SKIP_GAIN, and the word left out scores as not recited.
  */
 const SKIP_TRIGGER = 0.5;
-const SKIP_GAIN = 2;
+const SKIP_GAIN = 1.5;
 /** Not-heard words count this much in the totals compared. */
 const SKIP_CAP = 12;
 interface PreparedReference {
