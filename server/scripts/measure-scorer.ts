@@ -24,7 +24,7 @@ export interface ScoredCase {
   distances: (number | null)[];
   median?: number;
   orderFree?: number;
-  reversedRatio?: number;
+  reversedGap?: number;
 }
 
 const { values } = parseArgs({
@@ -54,7 +54,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
   const references = await loadReferences(quran, store, verses, recorded);
   const out: ScoredCase[] = [];
   for (const c of cases) {
-    const { ratios, distances, median, orderFree, reversedRatio } = scoreCase(
+    const { ratios, distances, median, orderFree, reversedGap } = scoreCase(
       references.get(c.verse)!,
       await c.make(),
       c.voice,
@@ -64,7 +64,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
       distances: distances.map((d) => (Number.isFinite(d) ? d : null)),
       median,
       orderFree,
-      reversedRatio,
+      reversedGap,
       verse: c.verse,
       condition: c.condition,
       kind: c.kind,

@@ -30,19 +30,23 @@ const ENERGY_WEIGHT = 0.05;
 export const RELATIVE_SHARE = 0.9;
 /** Relative distance at or below which a word is a clear match, and at which its score is 0.05. */
 export const GOOD_DISTANCE = 0.4;
-export const BAD_DISTANCE = 2.8;
+export const BAD_DISTANCE = 2.75;
 /**
  * Whole-recording guards, so another verse or noise cannot pass on relative distances alone. Every
  * score is scaled down linearly between the two bounds of: the median word distance (noise, a
- * far-off sound); the closest reference's alignment cost over its cost played backwards (the
- * same voice and sounds in another order: near 1 for another verse, about 0.5 for this one); and
+ * far-off sound); how much more the closest reference's alignment costs played backwards than
+ * forwards (the same voice and sounds in another order: about 0 for another verse); and
  * the median over the order-free distance. Calibrated, like the two above, on voices left out
  * of the references on the tuning split.
  */
 const GUARD_FROM = 5.5;
 const GUARD_TO = 6.5;
-const REVERSED_GUARD_FROM = 0.8;
-const REVERSED_GUARD_TO = 0.95;
+/**
+ * A difference, not a ratio: echo and a far-off voice add to both costs alike, which pushed a ratio
+ * of correct recordings in a long echo up to where other verses lie.
+ */
+const REVERSED_GUARD_FROM = 0.3;
+const REVERSED_GUARD_TO = 0.8;
 const ORDER_GUARD_FROM = 2;
 const ORDER_GUARD_TO = 3;
 /**
@@ -535,7 +539,7 @@ export interface WordScores {
   /** What the whole-recording guards saw, for calibrating them: see scoreWords. */
   median?: number;
   orderFree?: number;
-  reversedRatio?: number;
+  reversedGap?: number;
   /** The product of the whole-recording guards, in [0, 1]: what every score was scaled by. */
   guard?: number;
 }
@@ -716,7 +720,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
  * by more than a typical word's distance and SKIP_GAIN, and the word left out scores as not recited.
  */
 const SKIP_TRIGGER = 0.5;
-const SKIP_GAIN = 2;
+const SKIP_GAIN = 1.5;
 /** Not-heard words count this much in the totals compared. */
 const SKIP_CAP = 12;
 interface PreparedReference {
@@ -906,7 +910,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
     .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
   // The closest reference backwards: a verse of the same sounds and voice in another order.
-  let reversedRatio = 1;
+  let reversedGap = 0;
   const closest = prepared[0];
   if (closest) {
     const span = closest.features.frames * HOP_MS;
@@ -915,9 +919,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       closest.segments.map(([a, b]): [number, number] => [span - b, span - a]).reverse(),
       rec,
     );
-    // Only the reversed reference itself would cost 0 backwards.
-    if (backwards && backwards.coarseCost > 0)
-      reversedRatio = closest.prepared.coarseCost / backwards.coarseCost;
+    if (backwards) reversedGap = backwards.coarseCost - closest.prepared.coarseCost;
   }
   let closestMatch: WordMatches | null = null;
   for (const { segments, prepared: ready } of prepared) {
@@ -948,7 +950,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   );
   const guard =
     clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM)) *
-    clamp01((REVERSED_GUARD_TO - reversedRatio) / (REVERSED_GUARD_TO - REVERSED_GUARD_FROM)) *
+    clamp01((reversedGap - REVERSED_GUARD_FROM) / (REVERSED_GUARD_TO - REVERSED_GUARD_FROM)) *
     clamp01(
       (ORDER_GUARD_TO - median / Math.max(orderFree, ORDER_FREE_FLOOR)) /
         (ORDER_GUARD_TO - ORDER_GUARD_FROM),
@@ -962,5 +964,5 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     // Three decimals: two made far-off words tie.
     return Math.round(ratio * 1000) / 1000;
   });
-  return { ratios, distances, median, orderFree, reversedRatio, guard };
+  return { ratios, distances, median, orderFree, reversedGap, guard };
 }
