@@ -112,6 +112,8 @@ export async function openApp(
     ...storage,
   };
   const context = await browser.newContext({ viewport, permissions });
+  // Without an AudioWorklet the app has no microphone stream and records as without live feedback.
+  if (!live) await context.addInitScript(() => (window.AudioWorkletNode = undefined));
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('__e2e_seeded')) return;
     sessionStorage.setItem('__e2e_seeded', '1');

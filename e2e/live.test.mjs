@@ -78,6 +78,9 @@ async function openVerse(browser, stack, { refused = false } = {}) {
   return { ...opened, uploads };
 }
 
+const recorderStatus = (page) =>
+  page.evaluate(() => document.querySelector('[data-testid="recorder-status"]')?.textContent);
+
 /** The live chips drawn now: word index and score text. */
 const liveChips = (page) =>
   page.evaluate(() =>
@@ -105,9 +108,9 @@ describe('live feedback', () => {
     await page.getByTestId('recorder-button').click();
     await page.getByText('Recording...').waitFor();
     await page.waitForSelector('[data-testid^="aya-chip-live-"]', { timeout: 20000 });
-    // Still recording: the marks came while the learner recites.
-    assert.ok(await page.getByText('Recording...').isVisible());
     await shot(page, 'live-marks');
+    // Still recording: the marks came while the learner recites.
+    assert.equal(await recorderStatus(page), 'Recording...');
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid^="aya-chip-live-"]').length >= 3,
       null,
@@ -132,7 +135,7 @@ describe('live feedback', () => {
       null,
       { timeout: 30000 },
     );
-    assert.ok(await page.getByText('Recording...').isVisible());
+    assert.equal(await recorderStatus(page), 'Recording...');
     const marked = Object.fromEntries(await liveChips(page));
     assert.ok(Number.parseInt(marked[2], 10) < 70, `word 3 marked ${marked[2]}`);
     await shot(page, 'live-replaced-word');
