@@ -1,6 +1,8 @@
 // How well the evaluator holds for learners other than its own voice: the held-out split of the
 // generated test recordings (server/scripts/recordings.json), scored as the server scores uploads.
-// Prints the per-condition table, then one row per target.
+// Prints the per-condition table, then one row per target; then the same split again with a
+// stand-in reciter's recording of each verse added as a reference, as the server adds a reciter's,
+// which must not make any figure worse.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 const JOBS = 4;
 
-function measure(dataDir) {
+function measure(dataDir, extra = []) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -25,6 +27,7 @@ function measure(dataDir) {
         String(JOBS),
         '--data',
         dataDir,
+        ...extra,
       ],
       { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
     );
@@ -117,6 +120,38 @@ try {
       value: `${pct(f.swapFlagged)} / ${pct(f.repeatFalseFlags)}`,
       pass: null,
     },
+  );
+  // With the reciter's recording: every figure at least as good (scoring is deterministic).
+  const r = await measure(dataDir, ['--reciter']);
+  const rOther = r.impostors['other verse'];
+  const compare = (figure, now, before, better, show) => ({
+    figure: `evaluator with a reciter's recording as reference: ${figure}`,
+    target: `not worse than ${show(before)}`,
+    value: show(now),
+    pass: better === 'lower' ? now <= before : now >= before,
+  });
+  rows.push(
+    compare('correct words flagged', r.falseFlags, f.falseFlags, 'lower', pct),
+    compare(
+      'correct words flagged, worst condition',
+      r.worstFalseFlags.share,
+      f.worstFalseFlags.share,
+      'lower',
+      pct,
+    ),
+    compare('replaced or omitted word flagged', r.recall, f.recall, 'higher', pct),
+    compare('replaced or omitted word scored lowest', r.lowest, f.lowest, 'higher', pct),
+    compare('another verse, mean word score', rOther.mean, other.mean, 'lower', (x) =>
+      x.toFixed(3),
+    ),
+    compare(
+      'another verse, words at 0.7 or above',
+      rOther.atOrAbove,
+      other.atOrAbove,
+      'lower',
+      pct,
+    ),
+    compare('swapped pair flagged', r.swapFlagged, f.swapFlagged, 'higher', pct),
   );
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : error}`);

@@ -20,8 +20,11 @@ export const artifactsDir = path.join(root, 'artifacts', 'e2e');
 
 const quiet = !process.env.E2E_VERBOSE;
 
-/** Starts the backend (unless told not to) and serves the e2e web build. */
-export async function startStack({ backend: withBackend = true } = {}) {
+/**
+ * Starts the backend (unless told not to) and serves the e2e web build; `backendEnv` adds settings
+ * of the backend (VERSELUME_RECITATION_DIR).
+ */
+export async function startStack({ backend: withBackend = true, backendEnv = {} } = {}) {
   const web = await serveStatic({ root: webBuildDir, port: ports.web, quiet: true });
   let backend = null;
   const stack = {
@@ -36,6 +39,7 @@ export async function startStack({ backend: withBackend = true } = {}) {
           port: ports.backend,
           dataDir: path.join(cacheDir, 'data'),
           quiet,
+          env: backendEnv,
         });
       }
     },

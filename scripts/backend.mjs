@@ -12,8 +12,14 @@ export function startBackendProcess({
   dataDir,
   quiet = false,
   timeoutMs = 120000,
+  env: extraEnv = {},
 }) {
-  const env = { ...process.env, VERSELUME_SERVER_HOST: host, VERSELUME_SERVER_PORT: String(port) };
+  const env = {
+    ...process.env,
+    ...extraEnv,
+    VERSELUME_SERVER_HOST: host,
+    VERSELUME_SERVER_PORT: String(port),
+  };
   if (dataDir) env.VERSELUME_DATA_DIR = dataDir;
   const child = spawn('npm', ['--prefix', path.join(root, 'server'), 'start', '--silent'], {
     cwd: root,

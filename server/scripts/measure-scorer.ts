@@ -11,7 +11,7 @@ import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
 import { loadQuran } from '../src/quran.ts';
 import { defaultDataDir } from '../src/server.ts';
 import { casesOf, loadManifest, type Case } from './recordings.ts';
-import { loadReferences, scoreCase } from './scorer-under-test.ts';
+import { loadReferences, recordedReferences, scoreCase } from './scorer-under-test.ts';
 
 export interface ScoredCase {
   verse: string;
@@ -24,7 +24,7 @@ export interface ScoredCase {
   distances: (number | null)[];
   median?: number;
   orderFree?: number;
-  reversedRatio?: number;
+  reversedGap?: number;
 }
 
 const { values } = parseArgs({
@@ -36,6 +36,8 @@ const { values } = parseArgs({
     data: { type: 'string' },
     save: { type: 'string' },
     load: { type: 'string' },
+    // A stand-in reciter's recording of each verse, prepared as the server's, added as a reference.
+    reciter: { type: 'boolean', default: false },
   },
 });
 const dataDir = values.data ?? (process.env.VERSELUME_DATA_DIR || defaultDataDir());
@@ -47,10 +49,12 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
   if (values.verses) split.verses = split.verses.slice(0, Number(values.verses));
   const store = new AudioStore(dataDir);
   const cases = casesOf(quran, manifest, values.split!).filter((_, k) => k % of === shard);
-  const references = await loadReferences(quran, store, [...new Set(cases.map((c) => c.verse))]);
+  const verses = [...new Set(cases.map((c) => c.verse))];
+  const recorded = values.reciter ? await recordedReferences(quran, store, verses) : undefined;
+  const references = await loadReferences(quran, store, verses, recorded);
   const out: ScoredCase[] = [];
   for (const c of cases) {
-    const { ratios, distances, median, orderFree, reversedRatio } = scoreCase(
+    const { ratios, distances, median, orderFree, reversedGap } = scoreCase(
       references.get(c.verse)!,
       await c.make(),
       c.voice,
@@ -60,7 +64,7 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
       distances: distances.map((d) => (Number.isFinite(d) ? d : null)),
       median,
       orderFree,
-      reversedRatio,
+      reversedGap,
       verse: c.verse,
       condition: c.condition,
       kind: c.kind,
@@ -76,6 +80,7 @@ function runShard(shard: number, of: number): Promise<ScoredCase[]> {
   const args = [...process.execArgv, process.argv[1]!, '--shard', `${shard}/${of}`];
   for (const key of ['split', 'verses', 'data'] as const)
     if (values[key]) args.push(`--${key}`, values[key]!);
+  if (values.reciter) args.push('--reciter');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';

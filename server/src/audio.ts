@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { childLimiter, run, type Ticket } from './proc.ts';
 import type { Verse } from './quran.ts';
+import type { PreparedSource } from './recitations.ts';
 import { normalizeWord } from './text.ts';
 
 /** espeak-ng's native rate; the MP3 keeps it so segment bounds stay sample-exact. */
@@ -205,7 +206,15 @@ export class AudioStore {
   private readonly meaningsReady = new Set<string>();
   private closed = false;
 
-  constructor(readonly dataDir: string) {
+  /**
+   * `recordings` and `meanings`, when given, are prepared folders of a reciter's recordings and of
+   * spoken meanings: their verses are served from them, the others synthesised.
+   */
+  constructor(
+    readonly dataDir: string,
+    readonly recordings?: PreparedSource,
+    readonly meanings?: PreparedSource,
+  ) {
     this.root = join(dataDir, FORMAT);
   }
 
@@ -329,6 +338,8 @@ export class AudioStore {
 
   /** Segment bounds in milliseconds when every word's length is in memory; otherwise null. */
   knownSegments(verse: Verse): Segment[] | null {
+    // A recorded verse has its own timings; the synthesis's would not fit it.
+    if (this.recordings?.has(verse)) return this.recordings.knownSegments(verse) ?? null;
     const cached = this.segmentCache.get(verse.id);
     if (cached) return cached;
     const lengths: number[] = [];
@@ -343,6 +354,8 @@ export class AudioStore {
 
   /** Segment bounds in milliseconds, from word lengths alone (no verse audio is assembled). */
   async segments(verse: Verse, { background = false } = {}): Promise<Segment[]> {
+    const recorded = await this.recorded(verse);
+    if (recorded) return recorded.segments;
     const known = this.knownSegments(verse);
     if (known) return known;
     const lengths = await Promise.all(verse.words.map((w) => this.wordLength(w, background)));
@@ -369,8 +382,20 @@ export class AudioStore {
     return { pcm, segments };
   }
 
-  /** The verse's recitation MP3 on disk, made once even when many requests arrive together. */
-  recitation(verse: Verse): Promise<Recitation> {
+  /** The reciter's recording of the verse, when it has one that is ready to serve. */
+  async recorded(verse: Verse): Promise<Recitation | null> {
+    if (!this.recordings?.has(verse)) return null;
+    const loaded = await this.recordings.load(verse);
+    return loaded?.segments ? { path: loaded.path, segments: loaded.segments } : null;
+  }
+
+  /** The verse's recitation: the reciter's recording if there is one, else the synthesis. */
+  async recitation(verse: Verse): Promise<Recitation> {
+    return (await this.recorded(verse)) ?? (await this.synthesised(verse));
+  }
+
+  /** The synthesised recitation MP3 on disk, made once even when many requests arrive together. */
+  synthesised(verse: Verse): Promise<Recitation> {
     // Files are never removed while the server runs, so a verse known to be complete stays so.
     const known = this.segmentCache.get(verse.id);
     if (known && this.complete.has(verse.id))
@@ -406,8 +431,16 @@ export class AudioStore {
     return { path, segments };
   }
 
-  /** The spoken English meaning of the verse. */
-  meaning(verse: Verse): Promise<string> {
+  /** The spoken English meaning of the verse: the prepared recording if there is one, else synthesised. */
+  async meaning(verse: Verse): Promise<string> {
+    if (this.meanings?.has(verse)) {
+      const loaded = await this.meanings.load(verse);
+      if (loaded) return loaded.path;
+    }
+    return this.synthesisedMeaning(verse);
+  }
+
+  private synthesisedMeaning(verse: Verse): Promise<string> {
     if (this.meaningsReady.has(verse.id))
       return Promise.resolve(this.meaningPath(verse.sora, verse.number));
     let job = this.meaningJobs.get(verse.id);

@@ -181,18 +181,40 @@ export class Evaluator {
       this.references.set(verse.id, job);
       return job;
     }
-    // Built in a worker: synthesis output to features is megabytes of copying and maths.
-    job = this.pool.references({
-      dataDir: this.store.dataDir,
-      verse,
-      recitationPath: path,
-      segments,
-    });
+    job = this.buildReferences(verse, path, segments);
     this.references.set(verse.id, job);
     job.catch(() => this.references.delete(verse.id));
     while (this.references.size > this.referenceCacheSize)
       this.references.delete(this.references.keys().next().value!);
     return job;
+  }
+
+  /**
+   * A recorded verse is scored against the reciter's recording (its features made ahead of time)
+   * beside the synthesised references, which then start with the served voice's synthesis.
+   */
+  private async buildReferences(
+    verse: Verse,
+    path: string,
+    segments: [number, number][],
+  ): Promise<Reference[]> {
+    const dataDir = this.store.dataDir;
+    const recorded = await this.store.recorded(verse);
+    // Built in a worker: synthesis output to features is megabytes of copying and maths.
+    if (!recorded) return this.pool.references({ dataDir, verse, recitationPath: path, segments });
+    const synthesised = await this.store.synthesised(verse);
+    const [own, references] = await Promise.all([
+      this.store
+        .recordings!.features(verse)
+        .then(async (known) => known ?? this.pool.features(await decodeToEvalRate(recorded.path))),
+      this.pool.references({
+        dataDir,
+        verse,
+        recitationPath: synthesised.path,
+        segments: synthesised.segments,
+      }),
+    ]);
+    return [{ features: own, segments: recorded.segments, recorded: true }, ...references];
   }
 
   /** The verse's references, made once and shared by uploads and live sessions. */

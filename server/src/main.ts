@@ -14,6 +14,8 @@ try {
     port,
     dataDir: process.env.VERSELUME_DATA_DIR || undefined,
     allowedOrigins: process.env.VERSELUME_ALLOWED_ORIGINS,
+    recitationDir: process.env.VERSELUME_RECITATION_DIR || undefined,
+    meaningDir: process.env.VERSELUME_MEANING_DIR || undefined,
     allowedHosts: process.env.VERSELUME_ALLOWED_HOSTS,
   });
   // Through the same batches as the request lines, so it comes before them.

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, workerData, type MessagePort } from 'node:worker_threads';
@@ -104,6 +105,8 @@ interface Reply {
   id: number;
   ok: boolean;
   stdout?: Uint8Array;
+  /** A large stdout, left in this file for the caller to read and remove. */
+  file?: string;
   stderr: string;
   message?: string;
   code?: string;
@@ -203,7 +206,12 @@ function relay(request: Omit<SpawnRequest, 'id'>, transfer: ArrayBuffer[]): Prom
   });
 }
 
-function toResult(reply: Reply): RunResult {
+async function toResult(reply: Reply): Promise<RunResult> {
+  if (reply.ok && reply.file) {
+    // Read off the event loop into a buffer of its own.
+    const stdout = await readFile(reply.file).finally(() => rm(reply.file!, { force: true }));
+    return { stdout, stderr: reply.stderr };
+  }
   if (reply.ok) {
     const out = reply.stdout!;
     // The helper's reply arrives inside the channel's read buffer, at any offset: readers of

@@ -55,11 +55,8 @@ const reply = (value: unknown, transfer: ArrayBuffer[] = []): void =>
 parentPort!.on('message', async (task: ScoringTask) => {
   try {
     if (task.kind === 'features') {
-      const features = extractFeatures(task.samples);
-      reply(features, [
-        features.vectors.buffer as ArrayBuffer,
-        features.voiced.buffer as ArrayBuffer,
-      ]);
+      // Shared too: such features become references, sent to a worker with every evaluation.
+      reply(sharedFeatures(extractFeatures(task.samples)));
     } else if (task.kind === 'score') {
       reply(scoreWords(task.references, extractFeatures(task.samples)).ratios);
     } else {

@@ -30,19 +30,23 @@ const ENERGY_WEIGHT = 0.05;
 export const RELATIVE_SHARE = 0.9;
 /** Relative distance at or below which a word is a clear match, and at which its score is 0.05. */
 export const GOOD_DISTANCE = 0.4;
-export const BAD_DISTANCE = 2.8;
+export const BAD_DISTANCE = 2.75;
 /**
  * Whole-recording guards, so another verse or noise cannot pass on relative distances alone. Every
  * score is scaled down linearly between the two bounds of: the median word distance (noise, a
- * far-off sound); the closest reference's alignment cost over its cost played backwards (the
- * same voice and sounds in another order: near 1 for another verse, about 0.5 for this one); and
+ * far-off sound); how much more the closest reference's alignment costs played backwards than
+ * forwards (the same voice and sounds in another order: about 0 for another verse); and
  * the median over the order-free distance. Calibrated, like the two above, on voices left out
  * of the references on the tuning split.
  */
 const GUARD_FROM = 5.5;
 const GUARD_TO = 6.5;
-const REVERSED_GUARD_FROM = 0.8;
-const REVERSED_GUARD_TO = 0.95;
+/**
+ * A difference, not a ratio: echo and a far-off voice add to both costs alike, which pushed a ratio
+ * of correct recordings in a long echo up to where other verses lie.
+ */
+const REVERSED_GUARD_FROM = 0.3;
+const REVERSED_GUARD_TO = 0.8;
 const ORDER_GUARD_FROM = 2;
 const ORDER_GUARD_TO = 3;
 /**
@@ -535,7 +539,9 @@ export interface WordScores {
   /** What the whole-recording guards saw, for calibrating them: see scoreWords. */
   median?: number;
   orderFree?: number;
-  reversedRatio?: number;
+  reversedGap?: number;
+  /** The product of the whole-recording guards, in [0, 1]: what every score was scaled by. */
+  guard?: number;
 }
 
 /**
@@ -570,6 +576,11 @@ export function orderFreeDistance(references: Features[], rec: Features): number
 export interface Reference {
   features: Features;
   segments: [number, number][];
+  /**
+   * A reciter's recording (its word bounds aligned, not exact): used only where the learner
+   * clearly sounds like the reciter (see RECORDED_MARGIN).
+   */
+  recorded?: boolean;
 }
 
 interface WordMatches {
@@ -709,7 +720,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
  * by more than a typical word's distance and SKIP_GAIN, and the word left out scores as not recited.
  */
 const SKIP_TRIGGER = 0.5;
-const SKIP_GAIN = 2;
+const SKIP_GAIN = 1.5;
 /** Not-heard words count this much in the totals compared. */
 const SKIP_CAP = 12;
 interface PreparedReference {
@@ -868,6 +879,13 @@ function reorder(
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
+/**
+ * A reciter's recording is used only when it ranks first at under this share of the next
+ * reference's cost. Tuning split, with a stand-in reciter: at any rank it raised other verses'
+ * mean score (0.047 to 0.050) and lowered swapped pairs flagged (94.8 to 94.4 %), first at any
+ * margin still lowered the latter; with this margin no figure got worse.
+ */
+const RECORDED_MARGIN = 0.9;
 
 /**
  * One score per word, in [0, 1]; 1 is a clear match. Each word takes its best match over the
@@ -884,11 +902,15 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     .filter((r) => r.trimmed !== null)
     .map((r) => ({ ...r, rank: rankCost(r.trimmed!) }))
     .sort((x, y) => x.rank - y.rank)
+    // A reciter's recording counts only where the learner is clearly nearest to it.
+    .filter(
+      (r, k, all) => !r.recorded || (k === 0 && r.rank < RECORDED_MARGIN * (all[1]?.rank ?? 0)),
+    )
     .slice(0, FULL_MATCHES)
     .map((r) => ({ features: r.features, segments: r.segments, prepared: compensate(r.trimmed!) }))
     .sort((x, y) => x.prepared.coarseCost - y.prepared.coarseCost);
   // The closest reference backwards: a verse of the same sounds and voice in another order.
-  let reversedRatio = 1;
+  let reversedGap = 0;
   const closest = prepared[0];
   if (closest) {
     const span = closest.features.frames * HOP_MS;
@@ -897,9 +919,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       closest.segments.map(([a, b]): [number, number] => [span - b, span - a]).reverse(),
       rec,
     );
-    // Only the reversed reference itself would cost 0 backwards.
-    if (backwards && backwards.coarseCost > 0)
-      reversedRatio = closest.prepared.coarseCost / backwards.coarseCost;
+    if (backwards) reversedGap = backwards.coarseCost - closest.prepared.coarseCost;
   }
   let closestMatch: WordMatches | null = null;
   for (const { segments, prepared: ready } of prepared) {
@@ -919,7 +939,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
   });
   const heard = distances.filter((d) => Number.isFinite(d)).sort((x, y) => x - y);
-  if (heard.length === 0) return { ratios: distances.map(() => 0), distances };
+  if (heard.length === 0) return { ratios: distances.map(() => 0), distances, guard: 0 };
   const mid = heard.length >> 1;
   const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
   // Over the references that were aligned: with every reference, the nearest frames come close
@@ -930,7 +950,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   );
   const guard =
     clamp01((GUARD_TO - median) / (GUARD_TO - GUARD_FROM)) *
-    clamp01((REVERSED_GUARD_TO - reversedRatio) / (REVERSED_GUARD_TO - REVERSED_GUARD_FROM)) *
+    clamp01((reversedGap - REVERSED_GUARD_FROM) / (REVERSED_GUARD_TO - REVERSED_GUARD_FROM)) *
     clamp01(
       (ORDER_GUARD_TO - median / Math.max(orderFree, ORDER_FREE_FLOOR)) /
         (ORDER_GUARD_TO - ORDER_GUARD_FROM),
@@ -944,5 +964,5 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     // Three decimals: two made far-off words tie.
     return Math.round(ratio * 1000) / 1000;
   });
-  return { ratios, distances, median, orderFree, reversedRatio };
+  return { ratios, distances, median, orderFree, reversedGap, guard };
 }

@@ -11,6 +11,7 @@ import { stdoutLine } from './logLines.ts';
 import { handleMedia } from './media.ts';
 import { ScoringPool } from './pool.ts';
 import { loadQuran } from './quran.ts';
+import { PreparedSource } from './recitations.ts';
 import { ResponseCache, isQueryRequest } from './responseCache.ts';
 import { sweepTemporaryFiles } from './sweep.ts';
 
@@ -83,6 +84,10 @@ export interface ServerOptions {
   scoringWorkers?: number;
   /** Origins whose pages may read GraphQL answers, comma-separated, or "*"; unset: loopback pages. */
   allowedOrigins?: string;
+  /** A reciter's recordings, prepared by prepare-recitations (the folder or its prepared tree). */
+  recitationDir?: string;
+  /** Spoken meanings, prepared by prepare-recitations --meaning. */
+  meaningDir?: string;
   /** Host names answered besides loopback, the origins' and `host`'s, comma-separated, or "*". */
   allowedHosts?: string;
   /** Limits of live feedback sessions, for tests. */
@@ -119,7 +124,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowedHosts: options.allowedHosts,
     listenHost: host,
   });
-  const store = new AudioStore(dataDir);
+  const [recordings, meanings] = await Promise.all([
+    options.recitationDir
+      ? PreparedSource.open(options.recitationDir, 'recitation', log)
+      : undefined,
+    options.meaningDir ? PreparedSource.open(options.meaningDir, 'meaning', log) : undefined,
+  ]);
+  for (const [source, dir, what] of [
+    [recordings, options.recitationDir, 'recitations'],
+    [meanings, options.meaningDir, 'meanings'],
+  ] as const) {
+    if (!source || !dir) continue;
+    const waiting = await PreparedSource.unprepared(dir, source);
+    log(
+      `serving ${source.size} recorded ${what} from ${source.root}` +
+        (waiting ? `; ${waiting} recordings in ${dir} are not prepared and are synthesised` : ''),
+    );
+  }
+  const store = new AudioStore(dataDir, recordings, meanings);
   const [quran, swept] = await Promise.all([loadQuran(), sweepTemporaryFiles(store.root)]);
   if (swept > 0) log(`removed ${swept} temporary files left by an earlier run`);
   const pool = new ScoringPool(options.scoringWorkers);

@@ -4,6 +4,14 @@
 // beyond node's, so it stays small and starts without the TypeScript loader.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Output this large goes through a file: through the channel the server would copy it three times
+// on its event loop (measured, 2 MB decodes of 8 evaluations at once held other requests 300 ms).
+const FILE_OUTPUT_BYTES = 256 * 1024;
+let outputs = 0;
 
 const running = new Set();
 
@@ -62,7 +70,13 @@ process.on('message', ({ id, command, args, input, timeoutMs, maxOutputBytes }) 
     running.delete(child);
     if (failure) return fail(failure, stderr, 'PROCESS');
     if (code !== 0) return fail(`${command} exited with ${code ?? signal}`, stderr, 'PROCESS');
-    reply({ ok: true, stdout: Buffer.concat(chunks, size), stderr });
+    const stdout = Buffer.concat(chunks, size);
+    if (size < FILE_OUTPUT_BYTES) return reply({ ok: true, stdout, stderr });
+    const file = join(tmpdir(), `verselume-output-${process.pid}-${++outputs}`);
+    writeFile(file, stdout).then(
+      () => reply({ ok: true, file, stderr }),
+      () => reply({ ok: true, stdout, stderr }),
+    );
   });
   child.stdin.end(input);
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { describe, test } from 'node:test';
 import { Limiter, ProcessError, run } from '../src/proc.ts';
 
@@ -39,6 +40,18 @@ describe('child processes, started off the event loop', () => {
     const { stdout } = await run('cat', [], { input: pooled.subarray(16, 16 + 40000) });
     assert.equal(stdout.toString(), pooled.subarray(16, 16 + 40000).toString());
     assert.equal(pooled.length, 65536, 'the caller keeps its buffer');
+  });
+
+  test('a large output comes back whole, aligned, and leaves no file behind', async () => {
+    const { stdout } = await run('seq', ['1', '300000']);
+    const expected = Array.from({ length: 300000 }, (_, k) => k + 1).join('\n') + '\n';
+    assert.equal(stdout.toString(), expected);
+    assert.equal(stdout.byteOffset % 4, 0, 'readable as samples in place');
+    const helper = helperOf(process.pid)!;
+    const left = readdirSync(tmpdir()).filter((f) =>
+      f.startsWith(`verselume-output-${helper.pid}-`),
+    );
+    assert.deepEqual(left, []);
   });
 
   const failures: [string, string, string[], object, (error: unknown) => boolean][] = [

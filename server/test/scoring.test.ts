@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AudioStore } from '../src/audio.ts';
-import { buildReferences, decodeToEvalRate } from '../src/evaluate.ts';
+import { buildReferences, decodeToEvalRate, pcmToEvalRate } from '../src/evaluate.ts';
 import { loadQuran } from '../src/quran.ts';
 import {
   EVAL_RATE,
@@ -162,5 +162,51 @@ describe('word scores against several references', () => {
     const { ratios } = scoreWords([references[0]!, broken], extractFeatures(served));
     assert.deepEqual(ratios, [1, 1, 1, 1]);
     assert.deepEqual(scoreWords([], extractFeatures(served)).ratios, []);
+  });
+});
+
+describe('a voice the references lack, in a room with a long echo', () => {
+  let dataDir: string;
+  let store: AudioStore;
+  let references: Reference[];
+  // 112:4, its references without ar+Alicia's, and two long rooms.
+  const rooms = [
+    'aecho=0.8:0.75:45|85|140|230|320:0.5|0.38|0.28|0.18|0.1',
+    'aecho=0.8:0.7:35|70|120|190|280:0.55|0.4|0.3|0.2|0.12',
+  ];
+  const spoken = async (sora: number, number: number, channel: string): Promise<Features> => {
+    const verse = (await loadQuran()).verse(sora, number)!;
+    const { pcm } = await store.assemble(verse, undefined, 'ar+Alicia');
+    return extractFeatures(await pcmToEvalRate(pcm, channel));
+  };
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'verselume-test-'));
+    store = new AudioStore(dataDir);
+    const verse = (await loadQuran()).verse(112, 4)!;
+    const recitation = await store.recitation(verse);
+    const all = await buildReferences(
+      store,
+      verse,
+      recitation.path,
+      recitation.segments,
+      async (samples) => extractFeatures(samples),
+    );
+    references = all.filter((_, k) => k !== 4);
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  // The echo smears every frame, which raises the cost of the verse's order and of the reversed
+  // one alike: the whole-recording order guard used to take that for another verse and pull
+  // four of the five words under the message threshold.
+  test('the verse said correctly keeps all but one word at 0.7 or more; another verse stays low', async () => {
+    for (const room of rooms) {
+      const { ratios } = scoreWords(references, await spoken(112, 4, room));
+      assert.ok(ratios.filter((r) => r < 0.7).length <= 1, `${room}: ${ratios}`);
+      const other = scoreWords(references, await spoken(113, 2, room)).ratios;
+      assert.ok(
+        other.every((r) => r < 0.3),
+        `${room}, another verse: ${other}`,
+      );
+    }
   });
 });

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { I18nManager, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackendConfigErrorScreen } from '../ui/BackendConfigErrorScreen';
+import { BackendConfigErrorScreen } from './BackendConfigErrorScreen';
 import { client } from '../api/client';
 import { backendConfigError } from '../config/backend';
 import { useTheme } from '../theme/useTheme';

@@ -42,7 +42,7 @@ export function ProgressScreen() {
   const { stats, loading, history } = useProgressStats();
   // Loading and error states are ignored: without data the chapter cards simply stay hidden.
   const { data } = useSoratQuery();
-  const sorat = data?.sorat ?? null;
+  const chapters = data?.sorat ?? null;
   const navigation = useNavigation<BottomTabNavigationProp<TabParamList, 'ProgressTab'>>();
 
   const practice = useMemo(() => {
@@ -60,7 +60,7 @@ export function ProgressScreen() {
   const openWord = useCallback(
     (word: WeakWord) => {
       // The verse page finds the chapter in the list; without the list nothing opens.
-      if (!sorat?.some((item) => item.number === word.chapter)) return;
+      if (!chapters?.some((item) => item.number === word.chapter)) return;
       navigation.navigate('BookTab', {
         screen: 'AyaPage',
         params: {
@@ -72,7 +72,7 @@ export function ProgressScreen() {
         pop: true,
       });
     },
-    [navigation, sorat],
+    [navigation, chapters],
   );
 
   const textAlign = isArabic ? styles.rtlText : null;
@@ -142,20 +142,20 @@ export function ProgressScreen() {
           </Text>
         </StatCard>
 
-        {mostPracticedChapter && sorat && (
+        {mostPracticedChapter && chapters && (
           <StatCard
             testID="progress-sura"
             icon="star"
             title={t('progressScreen.mostPracticedSura')}
           >
             <Text style={lineStyle} testID="progress-sura-name">
-              {chapterName(sorat, mostPracticedChapter.chapterNumber, language)}
+              {chapterName(chapters, mostPracticedChapter.chapterNumber, language)}
             </Text>
             <Text style={countStyle}>{practiced(mostPracticedChapter.count)}</Text>
           </StatCard>
         )}
 
-        {mostVerse && sorat && (
+        {mostVerse && chapters && (
           <StatCard
             testID="progress-verse"
             icon="book-open-variant"
@@ -163,7 +163,7 @@ export function ProgressScreen() {
           >
             <Text style={lineStyle} testID="progress-verse-name">
               {t('progressScreen.verseLine', {
-                chapter: chapterName(sorat, mostVerse.suraNumber, language),
+                chapter: chapterName(chapters, mostVerse.suraNumber, language),
                 verse: mostVerse.verseNumber,
               })}
             </Text>
@@ -209,7 +209,7 @@ export function ProgressScreen() {
               words={practice.weak}
               isArabic={isArabic}
               placeOf={(word) =>
-                `${chapterName(sorat, word.chapter, language)} - ${t('progressScreen.verse')} ${word.verse}`
+                `${chapterName(chapters, word.chapter, language)} - ${t('progressScreen.verse')} ${word.verse}`
               }
               texts={{
                 empty: t('progressScreen.weakWordsEmpty'),
@@ -217,7 +217,7 @@ export function ProgressScreen() {
                 lastScore: t('progressScreen.lastScore'),
                 openHint: t('progressScreen.weakWordHint'),
               }}
-              onOpen={sorat ? openWord : null}
+              onOpen={chapters ? openWord : null}
             />
           </StatCard>
         )}

@@ -12,8 +12,8 @@ function pad3(n: number): string {
   return String(n).padStart(3, '0');
 }
 
-function verseFileCode(chapterNumber: number, ayaNumber: number): string {
-  return pad3(chapterNumber) + pad3(ayaNumber);
+function verseFileCode(chapterNumber: number, verseNumber: number): string {
+  return pad3(chapterNumber) + pad3(verseNumber);
 }
 
 export function getAudioBaseUrl(origin: string = backendOrigin): string {
@@ -22,29 +22,29 @@ export function getAudioBaseUrl(origin: string = backendOrigin): string {
 
 export function getAyaAudioUrl(
   chapterNumber: number,
-  ayaNumber: number,
+  verseNumber: number,
   origin: string = backendOrigin,
 ): string {
-  return `${getAudioBaseUrl(origin)}${RECITER_PREFIX}${verseFileCode(chapterNumber, ayaNumber)}.mp3`;
+  return `${getAudioBaseUrl(origin)}${RECITER_PREFIX}${verseFileCode(chapterNumber, verseNumber)}.mp3`;
 }
 
 export function getMeaningAudioUrl(
   chapterNumber: number,
-  ayaNumber: number,
+  verseNumber: number,
   origin: string = backendOrigin,
 ): string {
-  return `${origin}${MEANING_DIR}${verseFileCode(chapterNumber, ayaNumber)}.mp3`;
+  return `${origin}${MEANING_DIR}${verseFileCode(chapterNumber, verseNumber)}.mp3`;
 }
 
-export function getAyaAudioUrlCached(chapterNumber: number, ayaNumber: number): Promise<string> {
-  return audioCacheService.getAudioUrl(getAyaAudioUrl(chapterNumber, ayaNumber));
+export function getAyaAudioUrlCached(chapterNumber: number, verseNumber: number): Promise<string> {
+  return audioCacheService.getAudioUrl(getAyaAudioUrl(chapterNumber, verseNumber));
 }
 
 export function getMeaningAudioUrlCached(
   chapterNumber: number,
-  ayaNumber: number,
+  verseNumber: number,
 ): Promise<string> {
-  return audioCacheService.getAudioUrl(getMeaningAudioUrl(chapterNumber, ayaNumber));
+  return audioCacheService.getAudioUrl(getMeaningAudioUrl(chapterNumber, verseNumber));
 }
 
 // The web build's benchmark times address resolution in the browser through this handle.

@@ -13,7 +13,7 @@ export interface ChapterDownloads {
   /** Chapters whose every verse is in the caches, remembered across starts. */
   complete: number[];
   byChapter: Record<number, ChapterDownloadState>;
-  start: (chapterNumber: number, ayatCount: number, fetchVerse: FetchVerse) => Promise<void>;
+  start: (chapterNumber: number, verseCount: number, fetchVerse: FetchVerse) => Promise<void>;
   cancel: (chapterNumber: number) => void;
   /** Stops every download, waits for its verses in flight, and forgets the marks. */
   forgetAll: () => Promise<void>;
@@ -53,7 +53,7 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
   return {
     complete: [],
     byChapter: {},
-    async start(chapterNumber, ayatCount, fetchVerse) {
+    async start(chapterNumber, verseCount, fetchVerse) {
       if (get().byChapter[chapterNumber]?.status === 'running') return;
       const token = Symbol(String(chapterNumber));
       runs.set(chapterNumber, token);
@@ -62,7 +62,7 @@ export const useChapterDownloads = create<ChapterDownloads>()((set, get) => {
       try {
         const run = downloadChapter({
           chapterNumber,
-          ayatCount,
+          verseCount,
           fetchVerse,
           stopped: () => !current(),
           onProgress: (progress) => {

@@ -23,8 +23,8 @@ export function estimateTotalBytes(bytesDone: number, versesDone: number, verses
 }
 
 /** Verse numbers 1 to the chapter's count, in order. */
-function chapterVerses(ayatCount: number): number[] {
-  return Array.from({ length: Math.max(0, ayatCount) }, (_, i) => i + 1);
+function chapterVerses(verseCount: number): number[] {
+  return Array.from({ length: Math.max(0, verseCount) }, (_, i) => i + 1);
 }
 
 /**
@@ -83,16 +83,16 @@ async function downloadVerse(
   let bytes = await sources.ensureCached(getAyaAudioUrl(chapterNumber, verseNumber));
   bytes += await sources.ensureCached(getMeaningAudioUrl(chapterNumber, verseNumber));
   if (!(await sources.hasUsableVerse(chapterNumber, verseNumber))) {
-    const aya = await fetchVerse(chapterNumber, verseNumber);
-    if (!aya) throw new Error(`No verse ${chapterNumber}:${verseNumber}`);
-    await sources.saveVerse(chapterNumber, verseNumber, aya);
+    const verse = await fetchVerse(chapterNumber, verseNumber);
+    if (!verse) throw new Error(`No verse ${chapterNumber}:${verseNumber}`);
+    await sources.saveVerse(chapterNumber, verseNumber, verse);
   }
   return bytes;
 }
 
 export interface ChapterDownloadRun {
   chapterNumber: number;
-  ayatCount: number;
+  verseCount: number;
   fetchVerse: FetchVerse;
   onProgress: (progress: DownloadProgress) => void;
   stopped: () => boolean;
@@ -107,14 +107,14 @@ export interface ChapterDownloadRun {
  */
 export async function downloadChapter({
   chapterNumber,
-  ayatCount,
+  verseCount,
   fetchVerse,
   onProgress,
   stopped,
   sources = cacheSources,
   concurrency = DOWNLOAD_CONCURRENCY,
 }: ChapterDownloadRun): Promise<boolean> {
-  const verses = chapterVerses(ayatCount);
+  const verses = chapterVerses(verseCount);
   let versesDone = 0;
   let bytesDone = 0;
   const report = () =>

@@ -59,7 +59,7 @@ function run(extra: Partial<Parameters<typeof downloadChapter>[0]> = {}) {
   const progress: DownloadProgress[] = [];
   const done = downloadChapter({
     chapterNumber: CHAPTER,
-    ayatCount: VERSES,
+    verseCount: VERSES,
     fetchVerse,
     onProgress: (p) => progress.push(p),
     stopped: () => false,

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import App from '../../app/App';
+import App from '../App';
 
 jest.mock('../../config/backend', () => ({
   ...jest.requireActual('../../config/backend'),

@@ -1,0 +1,282 @@
+import type { Segment } from './audio.ts';
+import { DIMS, EVAL_RATE, compensateChannel, type Features } from './scoring.ts';
+
+/** Features are 32 ms frames every 10 ms at the evaluation rate. */
+const HOP_MS = 10;
+/** A recitation's tempo wanders far more than a learner's: a wide band, bounded for memory. */
+const BAND_SHARE = 0.25;
+const MIN_BAND = 50;
+const MAX_BAND = 1000;
+/** Energy blocks for finding pauses: 5 ms. */
+const BLOCK = EVAL_RATE / 200;
+const BLOCK_MS = 5;
+/** Pauses are looked for this far either side of where the alignment puts a boundary. */
+const SEARCH_MS = 120;
+/** Shortest run of quiet blocks taken for a pause between words. */
+const MIN_PAUSE_MS = 20;
+/** No word is made shorter than this by the refinement. */
+const MIN_WORD_MS = 20;
+
+const frameOf = (ms: number): number => Math.round(ms / HOP_MS);
+const round2 = (ms: number): number => Math.round(ms * 100) / 100;
+
+function firstLastVoiced(features: Features): [number, number] | null {
+  let first = -1;
+  let last = -1;
+  for (let f = 0; f < features.frames; f++) {
+    if (features.voiced[f]) {
+      if (first < 0) first = f;
+      last = f;
+    }
+  }
+  return first < 0 ? null : [first, last];
+}
+
+function part(features: Features, from: number, to: number): Features {
+  return {
+    frames: to - from,
+    vectors: features.vectors.subarray(from * DIMS, to * DIMS),
+    voiced: features.voiced.subarray(from, to),
+  };
+}
+
+/**
+ * Dynamic time warping of the whole reference against the whole recording in a band around the
+ * diagonal; returns the warping path as frame pairs, from the first to the last.
+ */
+export function warp(ref: Features, rec: Features): { ref: Int32Array; rec: Int32Array } {
+  const n = ref.frames;
+  const m = rec.frames;
+  const radius = Math.min(MAX_BAND, Math.max(MIN_BAND, Math.ceil(BAND_SHARE * Math.max(n, m))));
+  const width = 2 * radius + 1;
+  const centre = (i: number): number => (n > 1 ? Math.round((i * (m - 1)) / (n - 1)) : 0);
+  const acc = new Float32Array(n * width).fill(Infinity);
+  const at = (i: number, j: number): number => {
+    const k = j - centre(i) + radius;
+    return k >= 0 && k < width ? acc[i * width + k]! : Infinity;
+  };
+  const a = ref.vectors;
+  const b = rec.vectors;
+  for (let i = 0; i < n; i++) {
+    const c = centre(i);
+    const lo = Math.max(0, c - radius);
+    const hi = Math.min(m - 1, c + radius);
+    let left = Infinity;
+    for (let j = lo; j <= hi; j++) {
+      let sq = 0;
+      for (let d = 0; d < DIMS; d++) {
+        const diff = a[i * DIMS + d]! - b[j * DIMS + d]!;
+        sq += diff * diff;
+      }
+      let best: number;
+      if (i === 0) best = j === 0 ? 0 : left;
+      else best = Math.min(at(i - 1, j), j > 0 ? at(i - 1, j - 1) : Infinity, left);
+      left = best + Math.sqrt(sq);
+      acc[i * width + j - c + radius] = left;
+    }
+  }
+  let i = n - 1;
+  let j = m - 1;
+  if (!Number.isFinite(at(i, j))) throw new Error('alignment failed');
+  const pathRef: number[] = [];
+  const pathRec: number[] = [];
+  for (;;) {
+    pathRef.push(i);
+    pathRec.push(j);
+    if (i === 0 && j === 0) break;
+    const diag = i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity;
+    const up = i > 0 ? at(i - 1, j) : Infinity;
+    const left = j > 0 ? at(i, j - 1) : Infinity;
+    if (diag <= up && diag <= left) {
+      i--;
+      j--;
+    } else if (up <= left) i--;
+    else j--;
+  }
+  return { ref: Int32Array.from(pathRef.reverse()), rec: Int32Array.from(pathRec.reverse()) };
+}
+
+/** Power of each 5 ms block and the level under which a block counts as a pause. */
+function quietBlocks(samples: Float32Array): Uint8Array {
+  const blocks = Math.floor(samples.length / BLOCK);
+  const power = new Float64Array(blocks);
+  for (let k = 0; k < blocks; k++) {
+    let sum = 0;
+    for (let s = k * BLOCK; s < (k + 1) * BLOCK; s++) sum += samples[s]! * samples[s]!;
+    power[k] = sum / BLOCK;
+  }
+  const sorted = Float64Array.from(power).sort();
+  const loud = sorted[Math.floor(0.95 * (blocks - 1))] ?? 0;
+  const floor = sorted[Math.floor(0.05 * (blocks - 1))] ?? 0;
+  // 40 dB under the loud level, or 6 dB over the background when the background is louder.
+  const threshold = Math.max(loud * 1e-4, floor * 4, 1e-10);
+  return Uint8Array.from(power, (p) => (p < threshold ? 1 : 0));
+}
+
+/**
+ * Word bounds (ms of the recording) from a reference whose word bounds are exact: the reference
+ * and the recording are aligned frame by frame, each word takes the recording frames its reference
+ * frames were aligned to, and boundaries that fall near a pause in the recording move to its edges.
+ */
+interface Parts {
+  refPart: Features;
+  recPart: Features;
+  refFrom: number;
+  recFrom: number;
+}
+
+/** The sounding parts of both, the recording's colouring removed along a first alignment. */
+function parts(ref: Features, refSegments: Segment[], rec: Features): Parts {
+  const words = refSegments.length;
+  const recRange = firstLastVoiced(rec);
+  if (!recRange) throw new Error('the recording holds no sound');
+  const margin = 5;
+  const refFrom = Math.max(0, frameOf(refSegments[0]![0]) - margin);
+  const refTo = Math.min(ref.frames, frameOf(refSegments[words - 1]![1]) + margin);
+  const recFrom = Math.max(0, recRange[0] - margin);
+  const recTo = Math.min(rec.frames, recRange[1] + 1 + margin);
+  const refPart = part(ref, refFrom, refTo);
+  const recPart = part(rec, recFrom, recTo);
+  const first = warp(refPart, recPart);
+  return {
+    refPart,
+    recPart: compensateChannel(refPart, recPart, {
+      pathRef: Array.from(first.ref),
+      pathRec: Array.from(first.rec),
+    }),
+    refFrom,
+    recFrom,
+  };
+}
+
+function pathCost(ref: Features, rec: Features): number {
+  const path = warp(ref, rec);
+  let total = 0;
+  for (let k = 0; k < path.ref.length; k++) {
+    let sq = 0;
+    for (let d = 0; d < DIMS; d++) {
+      const diff = ref.vectors[path.ref[k]! * DIMS + d]! - rec.vectors[path.rec[k]! * DIMS + d]!;
+      sq += diff * diff;
+    }
+    total += Math.sqrt(sq);
+  }
+  return total / path.ref.length;
+}
+
+/**
+ * The whole recording's alignment cost against the reference over that against the reference
+ * played backwards: the same voice and sounds in another order. About 0.5 for the verse itself,
+ * near 1 for another verse; unlike the scorer's, nothing of the recording is left out.
+ */
+export function wholeMatch(ref: Features, refSegments: Segment[], rec: Features): number {
+  const { refPart, recPart } = parts(ref, refSegments, rec);
+  const backwards: Features = {
+    frames: refPart.frames,
+    vectors: new Float32Array(refPart.frames * DIMS),
+    voiced: Uint8Array.from(refPart.voiced).reverse(),
+  };
+  for (let f = 0; f < refPart.frames; f++)
+    backwards.vectors.set(
+      refPart.vectors.subarray(f * DIMS, (f + 1) * DIMS),
+      (refPart.frames - 1 - f) * DIMS,
+    );
+  return pathCost(refPart, recPart) / pathCost(backwards, recPart);
+}
+
+export function alignWords(
+  ref: Features,
+  refSegments: Segment[],
+  rec: Features,
+  recSamples: Float32Array,
+): Segment[] {
+  if (refSegments.length === 0) return [];
+  const { refPart, recPart, refFrom, recFrom } = parts(ref, refSegments, rec);
+  const path = warp(refPart, recPart);
+  const firstRec = new Int32Array(refPart.frames).fill(-1);
+  const lastRec = new Int32Array(refPart.frames);
+  for (let k = 0; k < path.ref.length; k++) {
+    const i = path.ref[k]!;
+    if (firstRec[i] === -1) firstRec[i] = path.rec[k]!;
+    lastRec[i] = path.rec[k]!;
+  }
+  const toMs = (recFrame: number): number => (recFrame + recFrom) * HOP_MS;
+  const rough: Segment[] = refSegments.map(([start, end]) => {
+    const from = Math.min(refPart.frames - 1, Math.max(0, frameOf(start) - refFrom));
+    const to = Math.min(refPart.frames - 1, Math.max(from, frameOf(end) - refFrom - 1));
+    return [toMs(firstRec[from]!), toMs(lastRec[to]! + 1)];
+  });
+  return refine(rough, quietBlocks(recSamples), (recSamples.length * 1000) / EVAL_RATE);
+}
+
+/** Moves boundaries to the edges of the nearest pause, then makes the bounds ordered and non-empty. */
+export function refine(rough: Segment[], quiet: Uint8Array, durationMs: number): Segment[] {
+  const blocks = quiet.length;
+  const blockOf = (ms: number): number => Math.max(0, Math.min(blocks, Math.round(ms / BLOCK_MS)));
+  const out = rough.map(([a, b]): Segment => [a, b]);
+  const words = out.length;
+  const minPause = Math.ceil(MIN_PAUSE_MS / BLOCK_MS);
+  // The first word starts where sound starts, the last ends where it ends, near the alignment's.
+  {
+    const from = blockOf(out[0]![0] - 2 * SEARCH_MS);
+    const to = blockOf(out[0]![0] + SEARCH_MS);
+    for (let k = from; k < to; k++)
+      if (!quiet[k]) {
+        out[0]![0] = k * BLOCK_MS;
+        break;
+      }
+    const lastFrom = blockOf(out[words - 1]![1] - SEARCH_MS);
+    const lastTo = blockOf(out[words - 1]![1] + 2 * SEARCH_MS);
+    for (let k = lastTo - 1; k >= lastFrom; k--)
+      if (!quiet[k]) {
+        out[words - 1]![1] = (k + 1) * BLOCK_MS;
+        break;
+      }
+  }
+  for (let w = 0; w + 1 < words; w++) {
+    const end = out[w]![1];
+    const start = out[w + 1]![0];
+    const mid = (end + start) / 2;
+    const lo = blockOf(Math.max(Math.min(end, start) - SEARCH_MS, out[w]![0] + MIN_WORD_MS));
+    const hi = blockOf(Math.min(Math.max(end, start) + SEARCH_MS, out[w + 1]![1] - MIN_WORD_MS));
+    let best: { from: number; to: number; score: number } | null = null;
+    for (let k = lo; k < hi;) {
+      if (!quiet[k]) {
+        k++;
+        continue;
+      }
+      let e = k;
+      while (e < hi && quiet[e]) e++;
+      if (e - k >= minPause) {
+        // Longer pauses and those nearer the aligned boundary win.
+        const centre = ((k + e) / 2) * BLOCK_MS;
+        const score = (e - k) * BLOCK_MS - 0.5 * Math.abs(centre - mid);
+        if (!best || score > best.score) best = { from: k, to: e, score };
+      }
+      k = e;
+    }
+    if (best) {
+      out[w]![1] = best.from * BLOCK_MS;
+      out[w + 1]![0] = best.to * BLOCK_MS;
+    } else {
+      out[w]![1] = mid;
+      out[w + 1]![0] = mid;
+    }
+  }
+  return ordered(out, durationMs);
+}
+
+/** Increasing, non-overlapping, at least 1 ms long, inside the recording; two decimals. */
+export function ordered(segments: Segment[], durationMs: number): Segment[] {
+  const out: Segment[] = [];
+  let cursor = 0;
+  const words = segments.length;
+  segments.forEach(([a, b], k) => {
+    // Room for the words still to come, at 1 ms each.
+    const room = durationMs - (words - k);
+    const start = Math.min(Math.max(a, cursor), room);
+    const end = Math.min(Math.max(b, start + 1), durationMs - (words - k - 1));
+    out.push([round2(start), round2(end)]);
+    cursor = end;
+  });
+  return out;
+}
