@@ -16,6 +16,7 @@ jest.mock('expo-audio', () => ({
   requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   getRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   AudioModule: {},
+  useAudioStream: jest.fn(() => ({ stream: null, isStreaming: false })),
   RecordingPresets: { HIGH_QUALITY: {} },
   IOSOutputFormat: { MPEG4AAC: 'aac ' },
   AudioQuality: { MAX: 127, HIGH: 96, MEDIUM: 64, LOW: 32, MIN: 0 },

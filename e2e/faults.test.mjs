@@ -187,7 +187,7 @@ describe('GraphQL errors', () => {
     await page.getByTestId('recorder-button').click();
     await page.waitForTimeout(2000);
     await page.getByTestId('recorder-button').click();
-    await page.getByText('Evaluation Failed').waitFor();
+    await page.getByText('Evaluation Failed', { exact: true }).waitFor();
     await page.getByText('Tap to record').waitFor();
     assert.equal(await page.getByTestId('aya-chip-0').count(), 0);
     assert.equal((await readStorage(page)).progress_stats, undefined);

@@ -94,13 +94,23 @@ export function storageFor({ termsAccepted, language, theme, extra = {} } = {}) 
 
 /**
  * Opens the app in a fresh profile. `storage` is written once before the first load (a reload
- * keeps whatever the app stored since). Collects uncaught errors and console errors.
+ * keeps whatever the app stored since). Collects uncaught errors and console errors. Live
+ * feedback is off unless `live` is set, so the other tests go through the upload they test.
  */
 export async function openApp(
   browser,
   stack,
-  { storage = {}, viewport = { width: 412, height: 860 }, permissions = ['microphone'] } = {},
+  {
+    storage = {},
+    viewport = { width: 412, height: 860 },
+    permissions = ['microphone'],
+    live = false,
+  } = {},
 ) {
+  storage = {
+    'live-feedback-storage': JSON.stringify({ state: { enabled: live }, version: 0 }),
+    ...storage,
+  };
   const context = await browser.newContext({ viewport, permissions });
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('__e2e_seeded')) return;

@@ -118,4 +118,28 @@ describe('recorder', () => {
     assert.deepEqual(errors.uncaught, []);
     await context.close();
   });
+
+  test('a tap too short to evaluate is not uploaded, and the learner is told so', async () => {
+    const { page, context, errors } = await openApp(browser, stack, {
+      storage: storageFor({ termsAccepted: true, language: 'en' }),
+    });
+    const uploads = [];
+    page.on('request', (request) => {
+      if (isEvaluate(request)) uploads.push(request);
+    });
+    await page.getByTestId('sora-card-1').click();
+    await page.getByTestId('screen-AyaPage').waitFor();
+    const button = page.getByTestId('recorder-button');
+    await button.waitFor({ timeout: 60000 });
+    await waitForRecorderReady(page);
+    await button.click();
+    await page.getByText('Recording...').waitFor();
+    await button.click();
+    await page.getByText('Recording Too Short', { exact: true }).waitFor();
+    await page.getByText('Tap to record').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(uploads.length, 0);
+    assert.deepEqual(errors.uncaught, []);
+    await context.close();
+  });
 });

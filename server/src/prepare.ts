@@ -40,7 +40,7 @@ const MAX_SECONDS = 15 * 60;
 /**
  * A recording is taken for another verse by two measures: the whole recording's alignment cost
  * over that against the synthesis played backwards (`wholeMatch`, the lowest over the served
- * voice, `ar+m3` and the two rooms), and the product of the scorer's whole-recording guards
+ * voice, `ar+m3`, `ar+f2` and the two rooms), and the product of the scorer's whole-recording guards
  * against all its references. On the tuning stand-ins (scripts/standins.ts) every correct
  * recording has a ratio of at most 0.72 and guards of 1, and every recording of another verse
  * either a ratio above 0.85 or, between 0.74 and 0.85, guards below 0.9. So: a ratio above
@@ -51,10 +51,7 @@ export const WHOLE_MATCH_CLEAR = 0.74;
 export const WHOLE_MATCH_MAX = 0.85;
 export const MATCH_GUARD_UNCLEAR = 0.95;
 export const MATCH_GUARD = 0.25;
-/**
- * The recording is checked against the scorer's own references (the served voice's synthesis and
- * EXTRA_REFERENCE_VOICES); the whole-recording ratio against the first of them and the two rooms.
- */
+/** Which of EXTRA_REFERENCE_VOICES the whole-recording ratio is taken against: two voices and the rooms. */
 const WHOLE_MATCH_VOICES = (v: ReferenceVoice, k: number): boolean =>
   k < 2 || v.channel !== undefined;
 /** Served MP3s made from other formats: constant bit rate, so seeking lands where the app asks. */

@@ -115,6 +115,9 @@ export const ar = {
     cacheCleared: 'تم مسح الذاكرة المؤقتة بنجاح',
     cacheClearFailed: 'فشل مسح الذاكرة المؤقتة',
     storage: 'التخزين',
+    recitation: 'التلاوة',
+    liveFeedback: 'ملاحظات فورية',
+    liveFeedbackDesc: 'تعليم كل كلمة أثناء تلاوتك',
     cacheSpace: 'المساحة المستخدمة',
   },
   recorder: {

@@ -109,6 +109,9 @@ export const en = {
     cacheCleared: 'Cache cleared successfully',
     cacheClearFailed: 'Failed to clear cache',
     storage: 'Storage',
+    recitation: 'Recitation',
+    liveFeedback: 'Live feedback',
+    liveFeedbackDesc: 'Mark each word as you recite it',
     cacheSpace: 'Space used',
   },
   recorder: {

@@ -1,5 +1,10 @@
-import { useAudioStream, type AudioStreamBuffer } from 'expo-audio';
-import { File, Paths } from 'expo-file-system';
+import {
+  getRecordingPermissionsAsync,
+  requestRecordingPermissionsAsync,
+  useAudioStream,
+  type AudioStreamBuffer,
+} from 'expo-audio';
+import { File } from 'expo-file-system';
 import { useMemo, useState } from 'react';
 
 import { audioSession } from './audioSession';
@@ -28,14 +33,15 @@ interface NativeStream {
  * back to 48 kHz and others, iOS to the hardware's rate).
  */
 export function createMicStream(
-  stream: NativeStream,
+  stream: NativeStream | null,
   sink: { current: ((buffer: AudioStreamBuffer) => void) | null },
-  now: () => number = Date.now,
 ): MicStream {
   let blocks: Int16Array[] = [];
   let rate = MIC_STREAM_RATE;
   return {
+    available: stream !== null,
     async start(onFrame) {
+      if (!stream) throw new MicStreamUnavailableError('No microphone stream on this device');
       blocks = [];
       sink.current = (buffer) => {
         const samples = toInt16(new Float32Array(buffer.data), Math.max(1, buffer.channels));
@@ -44,6 +50,12 @@ export function createMicStream(
         onFrame({ samples, sampleRate: buffer.sampleRate });
       };
       try {
+        // As the recorder does: refused once but still askable, ask again. Android's
+        // AudioRecord cannot start without the permission; iOS would stream silence.
+        const permission = await getRecordingPermissionsAsync();
+        if (!permission.granted && permission.canAskAgain) await requestRecordingPermissionsAsync();
+        if (!(await getRecordingPermissionsAsync()).granted)
+          throw new Error('The microphone permission is not granted');
         await audioSession.forRecording();
         await stream.start();
       } catch (error) {
@@ -53,25 +65,19 @@ export function createMicStream(
         throw new MicStreamUnavailableError(error instanceof Error ? error.message : String(error));
       }
     },
-    async stop() {
+    async stop(path) {
+      if (!sink.current && blocks.length === 0) return null;
       sink.current = null;
-      stream.stop();
+      stream?.stop();
       // iOS leaves the session record-only and inactive: the replay needs the playing mode.
       await audioSession.recordingDone();
       const taken = blocks;
       blocks = [];
       const samples = taken.reduce((n, b) => n + b.length, 0);
       if (samples === 0) return null;
-      const name = `recording_${now()}.wav`;
-      const file = new File(Paths.cache, name);
+      const file = new File(path.startsWith('file://') ? path : `file://${path}`);
       file.write(wavBytes(taken, rate));
-      return {
-        uri: file.uri,
-        path: file.uri.replace(/^file:\/\//, ''),
-        name,
-        type: 'audio/wav',
-        durationMs: (samples * 1000) / rate,
-      } satisfies MicTake;
+      return { path, durationMs: (samples * 1000) / rate } satisfies MicTake;
     },
   };
 }

@@ -18,14 +18,9 @@ export interface MicFrame {
   sampleRate: number;
 }
 
-/** A finished take: a 16-bit mono WAV file. */
+/** A finished take: a 16-bit mono WAV at the path given to the stop. */
 export interface MicTake {
-  /** Where the player and the upload read it from. */
-  uri: string;
-  /** Its path, for deleting it ("" in the browser, which keeps it in memory). */
   path: string;
-  name: string;
-  type: 'audio/wav';
   durationMs: number;
 }
 
@@ -38,13 +33,18 @@ export class MicStreamUnavailableError extends Error {
 }
 
 export interface MicStream {
+  /** False where the platform has no stream (the recorder alone is used then). */
+  readonly available: boolean;
   /**
    * Resolves once samples flow; each block goes to `onFrame`. Rejects with a
    * MicStreamUnavailableError when the microphone cannot be opened.
    */
   start(onFrame: (frame: MicFrame) => void): Promise<void>;
-  /** Stops the microphone and resolves with the take; null when nothing was captured. */
-  stop(): Promise<MicTake | null>;
+  /**
+   * Stops the microphone and keeps the take at `path`, where the recorder's player and upload
+   * read recordings from; null when nothing was captured.
+   */
+  stop(path: string): Promise<MicTake | null>;
 }
 
 /** 16-bit mono WAV of the blocks. */

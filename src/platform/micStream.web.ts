@@ -9,6 +9,7 @@ import {
   type MicStream,
   type MicTake,
 } from './micStream.types';
+import { keepRecording } from './recorder.web';
 
 export { MIC_STREAM_RATE, MicStreamUnavailableError } from './micStream.types';
 export type { MicFrame, MicStream, MicTake } from './micStream.types';
@@ -27,7 +28,7 @@ registerProcessor('verselume-tap', VerselumeTap);`;
 const FRAME_MS = 50;
 
 /** getUserMedia into an AudioWorklet; expo-audio's stream has no web version. */
-export function createWebMicStream(now: () => number = Date.now): MicStream {
+export function createWebMicStream(): MicStream {
   let media: MediaStream | null = null;
   let context: AudioContext | null = null;
   let blocks: Int16Array[] = [];
@@ -57,6 +58,10 @@ export function createWebMicStream(now: () => number = Date.now): MicStream {
   };
 
   return {
+    available:
+      typeof navigator !== 'undefined' &&
+      !!navigator.mediaDevices?.getUserMedia &&
+      typeof AudioWorkletNode !== 'undefined',
     async start(onFrame) {
       blocks = [];
       deliver = onFrame;
@@ -96,7 +101,7 @@ export function createWebMicStream(now: () => number = Date.now): MicStream {
         throw new MicStreamUnavailableError(error instanceof Error ? error.message : String(error));
       }
     },
-    async stop() {
+    async stop(path) {
       flush();
       deliver = null;
       const rate = context?.sampleRate ?? MIC_STREAM_RATE;
@@ -106,14 +111,9 @@ export function createWebMicStream(now: () => number = Date.now): MicStream {
       blocks = [];
       const samples = taken.reduce((n, b) => n + b.length, 0);
       if (samples === 0) return null;
-      const blob = new Blob([wavBytes(taken, rate) as BlobPart], { type: 'audio/wav' });
-      return {
-        uri: URL.createObjectURL(blob),
-        path: '',
-        name: `recording_${now()}.wav`,
-        type: 'audio/wav',
-        durationMs: (samples * 1000) / rate,
-      } satisfies MicTake;
+      // Kept where the recorder keeps its own takes, for its replay and upload.
+      keepRecording(path, new Blob([wavBytes(taken, rate) as BlobPart], { type: 'audio/wav' }));
+      return { path, durationMs: (samples * 1000) / rate } satisfies MicTake;
     },
   };
 }

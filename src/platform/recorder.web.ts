@@ -1,7 +1,13 @@
 import { files } from './files';
-import { recordingPathIn, type RecorderDevice, type Subscription } from './recorder.types';
+import {
+  MIN_TAKE_MS,
+  RecordingTooShortError,
+  recordingPathIn,
+  type RecorderDevice,
+  type Subscription,
+} from './recorder.types';
 
-export { RecorderUnavailableError } from './recorder.types';
+export { RecorderUnavailableError, RecordingTooShortError } from './recorder.types';
 export type { RecorderDevice, Subscription } from './recorder.types';
 
 // Browsers cannot encode AAC in MPEG-4 everywhere: record the first of these the browser
@@ -25,6 +31,13 @@ const supported = (type: string) =>
 
 /** Recordings of this page's life, by path: the browser has no file to keep them in. */
 const recordings = new Map<string, { blob: Blob; url: string }>();
+
+/** A take made by the microphone stream, replayed and uploaded as the recorder's own. */
+export function keepRecording(path: string, blob: Blob): void {
+  const old = recordings.get(path);
+  if (old) URL.revokeObjectURL(old.url);
+  recordings.set(path, { blob, url: URL.createObjectURL(blob) });
+}
 
 export function createRecorderDevice(): RecorderDevice {
   const format = webRecordingFormat(supported);
@@ -67,7 +80,7 @@ export function createRecorderDevice(): RecorderDevice {
       });
       const recorder = new MediaRecorder(
         stream,
-        format.mimeType ? { mimeType: format.mimeType, audioBitsPerSecond: 128000 } : undefined,
+        format.mimeType ? { mimeType: format.mimeType, audioBitsPerSecond: 64000 } : undefined,
       );
       chunks = [];
       recorder.addEventListener('dataavailable', (event) => {
@@ -89,10 +102,11 @@ export function createRecorderDevice(): RecorderDevice {
       });
       mediaRecorder = recorder;
       target = path;
-      startedAt = Date.now();
+      // Elapsed time from the monotonic clock: the wall clock may be set (or frozen) meanwhile.
+      startedAt = performance.now();
       stopTicking();
       progressTimer = setInterval(() => {
-        const elapsed = Date.now() - startedAt;
+        const elapsed = performance.now() - startedAt;
         for (const handler of progressHandlers) handler(elapsed);
       }, PROGRESS_INTERVAL_MS);
     },
@@ -113,6 +127,9 @@ export function createRecorderDevice(): RecorderDevice {
       releaseStream();
       const blob = new Blob(chunks, { type: chunks[0]?.type || format.type });
       chunks = [];
+      // As on the phones: too little to evaluate is not kept.
+      const durationMs = performance.now() - startedAt;
+      if (durationMs < MIN_TAKE_MS) throw new RecordingTooShortError(durationMs);
       if (blob.size === 0) throw new Error('The browser recorded nothing');
       recordings.set(path, { blob, url: URL.createObjectURL(blob) });
     },

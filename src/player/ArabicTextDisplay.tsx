@@ -20,6 +20,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { splitWords } from '../api/records';
 import { useTheme } from '../theme/useTheme';
+import { useLiveMarks } from '../recorder/liveMarks';
 import { AnimatedArabicWord } from './AnimatedArabicWord';
 import { EvaluationModal } from './EvaluationModal';
 import {
@@ -80,6 +81,10 @@ export function ArabicTextDisplay({
   const { colors } = useTheme();
   const currentWordIndex = useVersePlayerStore((s) => s.currentWordIndex);
   const evaluationResult = useVersePlayerStore((s) => s.evaluationResult);
+  // While a live take runs, its words as heard so far stand in for the last result.
+  const live = useLiveMarks((s) => (s.ayaId === null ? null : s.ratios));
+  const scoreOf = (index: number): number | null =>
+    live ? (live[index] ?? null) : getWordPercentage(evaluationResult, index);
   const [sheet, setSheet] = useState<FeedbackSheet>(HIDDEN_SHEET);
   const [reveal, setReveal] = useState(() => followRecitation(null, memorising, currentWordIndex));
   // Follows the recitation during render, so a reached word never draws hidden for a frame.
@@ -96,10 +101,7 @@ export function ArabicTextDisplay({
   }, []);
 
   const isHidden = (index: number) =>
-    memorising &&
-    !peeking &&
-    getWordPercentage(evaluationResult, index) === null &&
-    !revealed.has(index);
+    memorising && !peeking && scoreOf(index) === null && !revealed.has(index);
   // Read as drawn: a learner memorising must not hear the words hidden from sight.
   const verseName = words
     .map((word, i) => (isHidden(i) ? t('ayaPage.hiddenWord') : word))
@@ -120,8 +122,8 @@ export function ArabicTextDisplay({
         style={[styles.words, { backgroundColor: colors.surface }]}
       >
         {words.map((word, index) => {
-          const score = getWordPercentage(evaluationResult, index);
-          const feedback = getWordError(evaluationResult, index);
+          const score = scoreOf(index);
+          const feedback = live ? null : getWordError(evaluationResult, index);
           const withButton = hasFeedbackButton(score, feedback);
           const hidden = isHidden(index);
           const scoreText = score === null ? null : chipText(score);
@@ -146,8 +148,13 @@ export function ArabicTextDisplay({
                 // The word's own name carries the score, so the chip is not read twice.
                 <View style={styles.chipRow} pointerEvents="none" aria-hidden>
                   <View
-                    style={[styles.chip, { backgroundColor: getChipColor(score, colors) }]}
-                    testID={`aya-chip-${index}`}
+                    style={[
+                      styles.chip,
+                      { backgroundColor: getChipColor(score, colors) },
+                      // Provisional until the result: the same colours, drawn lighter.
+                      live && styles.provisional,
+                    ]}
+                    testID={live ? `aya-chip-live-${index}` : `aya-chip-${index}`}
                   >
                     <Text style={[styles.chipText, { color: colors.textInverse }]}>
                       {scoreText}
@@ -188,6 +195,7 @@ export function ArabicTextDisplay({
 }
 
 const styles = StyleSheet.create({
+  provisional: { opacity: 0.5 },
   card: {
     borderRadius: 8,
     minHeight: 300,

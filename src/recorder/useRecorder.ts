@@ -10,8 +10,10 @@ import { showNotice, type Notice } from '../ui/notices';
 import { audioSession } from '../platform/audioSession';
 import { openAppSettings } from '../platform/links';
 import { logger } from '../platform/log';
-import { createRecorderDevice, type RecorderDevice, type Subscription } from '../platform/recorder';
+import { useMicStream } from '../platform/micStream';
+import { createRecorderDevice, type Subscription } from '../platform/recorder';
 import { RecorderUnavailableError, RecordingTooShortError } from '../platform/recorder.types';
+import { createLiveTakes } from './liveTakes';
 import {
   errorMessage,
   initialRecorderState,
@@ -52,7 +54,10 @@ const SETTINGS_NOTICE_MS = 8000;
 export function useRecorder(options: RecorderOptions): Recorder {
   const { t } = useTranslation();
   const evaluate = useEvaluateMutation();
-  const [device] = useState<RecorderDevice>(() => createRecorderDevice());
+  const mic = useMicStream();
+  const [takes] = useState(() => createLiveTakes(createRecorderDevice()));
+  const device = takes.device;
+  useEffect(() => takes.setMic(mic), [takes, mic]);
 
   const latest = useRef(options);
   useEffect(() => {
@@ -122,9 +127,10 @@ export function useRecorder(options: RecorderOptions): Recorder {
   }, [cleanupAudio, dispatch]);
 
   const resetRecording = useCallback(async () => {
+    takes.end();
     await cleanupAndSettle();
     dispatch({ type: 'reset' });
-  }, [cleanupAndSettle, dispatch]);
+  }, [cleanupAndSettle, dispatch, takes]);
 
   const startRecording = useCallback(async () => {
     latest.current.onRecordingStart?.();
@@ -132,7 +138,13 @@ export function useRecorder(options: RecorderOptions): Recorder {
       await cleanupAndSettle();
       const path = device.newRecordingPath(Date.now());
       if (!path) throw new Error(NO_RECORDING_PATH);
-      await device.startRecording(path);
+      takes.begin(idText(latest.current.ayaId));
+      try {
+        await device.startRecording(path);
+      } catch (error) {
+        takes.end();
+        throw error;
+      }
       dispatch({ type: 'started', path });
       recordSub.current = device.onRecordProgress((elapsedMs) => {
         dispatch({ type: 'progress', elapsedMs });
@@ -154,7 +166,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
           : undefined,
       );
     }
-  }, [cleanupAndSettle, device, dispatch, notice]);
+  }, [cleanupAndSettle, device, dispatch, notice, takes]);
 
   // The phone pauses the recorder when the app leaves the foreground: what it holds is cut
   // short, so it is thrown away and the learner records again.
@@ -203,6 +215,12 @@ export function useRecorder(options: RecorderOptions): Recorder {
       await resetRecording();
       return;
     }
+    // A live take's result comes over its own connection; without it, the take is uploaded.
+    const result = await takes.finish();
+    if (result) {
+      await onCompleted({ evaluate: result });
+      return;
+    }
     let outcome: Promise<{ data?: EvaluateData | null }>;
     let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -242,7 +260,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
         (result) => onCompleted(result.data ?? undefined),
         (error: unknown) => onError(error),
       );
-  }, [evaluate, device, notice, onCompleted, onError, resetRecording]);
+  }, [evaluate, device, notice, onCompleted, onError, resetRecording, takes]);
 
   const stopRecordingAndSubmit = useCallback(async () => {
     try {
@@ -252,6 +270,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
       latest.current.onRecordingSaved?.(true);
     } catch (error) {
       dropRecordSub();
+      takes.end();
       dispatch({ type: 'stopFailed' });
       if (error instanceof RecordingTooShortError) {
         notice('recorder.tooShort', 'recorder.tooShortDetails');
@@ -262,7 +281,7 @@ export function useRecorder(options: RecorderOptions): Recorder {
       return;
     }
     await submitForEvaluation();
-  }, [device, dispatch, dropRecordSub, notice, submitForEvaluation]);
+  }, [device, dispatch, dropRecordSub, notice, submitForEvaluation, takes]);
 
   useEffect(() => {
     stopAtLimit.current = () => {
@@ -341,10 +360,11 @@ export function useRecorder(options: RecorderOptions): Recorder {
     return () => {
       session.release();
       mounted.current = false;
+      takes.end();
       // A recording under way is stopped and not submitted; a replay is stopped.
       void cleanupAudio().finally(() => device.release());
     };
-  }, [cleanupAudio, device]);
+  }, [cleanupAudio, device, takes]);
 
   return useMemo(() => ({ state, press, replay, stopReplay }), [state, press, replay, stopReplay]);
 }

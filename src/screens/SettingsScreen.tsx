@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguageStore, type Language } from '../i18n/languageStore';
+import { LiveFeedbackSetting } from './settings/LiveFeedbackSetting';
 import { StorageSettings } from './settings/StorageSettings';
 import type { ThemeMode } from '../theme/palettes';
 import { useTheme } from '../theme/useTheme';
@@ -54,7 +55,7 @@ function Option({ testID, label, subtitle, selected, language, onPress }: Option
 
 interface SectionProps {
   testID: string;
-  icon: 'palette' | 'language' | 'storage';
+  icon: 'palette' | 'language' | 'mic' | 'storage';
   title: string;
   children: ReactNode;
 }
@@ -133,6 +134,9 @@ export function SettingsScreen() {
             language={language}
             onPress={() => handleLanguageChange('en')}
           />
+        </Section>
+        <Section testID="settings-recitation" icon="mic" title={t('settings.recitation')}>
+          <LiveFeedbackSetting isArabic={isArabic} />
         </Section>
         <Section testID="settings-storage" icon="storage" title={t('settings.storage')}>
           <StorageSettings isArabic={isArabic} />

@@ -202,6 +202,14 @@ export const memorisationRule: StoredValueRule<StorageValue<{ enabled: boolean }
   failureLine: null,
 };
 
+export const liveFeedbackRule: StoredValueRule<StorageValue<{ enabled: boolean }> | null> = {
+  key: 'live-feedback-storage',
+  format: 'json',
+  check: persisted(shape({ enabled: required(oneOf(true, false)) })),
+  fallback: null,
+  failureLine: null,
+};
+
 export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   termsAcceptedRule,
   languageRule,
@@ -214,6 +222,7 @@ export const storedValueRules: readonly StoredValueRule<unknown>[] = [
   chapterDownloadsRule,
   practiceHistoryRule,
   memorisationRule,
+  liveFeedbackRule,
 ];
 
 /** The rule's error line for a value that cannot be read, parsed or used. */

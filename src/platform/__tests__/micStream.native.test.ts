@@ -90,10 +90,9 @@ describe('the microphone stream on phones', () => {
       expect(frames[0]!.samples[10]).toBe(
         Math.round(0.25 * Math.sin((2 * Math.PI * 440 * 10) / rate) * 32768),
       );
-      const take = await mine.stop();
-      expect(take).toMatchObject({ type: 'audio/wav', durationMs: 1000 });
-      expect(take!.name).toMatch(/^recording_\d+\.wav$/);
-      const wav = wavOf(take!.uri);
+      const take = await mine.stop('/mock/cache/recording_1.wav');
+      expect(take).toEqual({ path: '/mock/cache/recording_1.wav', durationMs: 1000 });
+      const wav = wavOf('file:///mock/cache/recording_1.wav');
       expect(wav.rate).toBe(rate);
       expect(wav.samples).toBe(rate);
       expect(wav.first).toBe(frames[0]!.samples[10]);
@@ -108,19 +107,39 @@ describe('the microphone stream on phones', () => {
     await mine.start(() => undefined);
     expect(native.category.name).toBe('record');
     mic.speak(tone(16000, 0.5));
-    await mine.stop();
+    await mine.stop('/mock/cache/recording_2.wav');
     // A replay right after must be able to play: not the stream's record-only category.
     expect(native.category.name).toBe('playback');
     expect(mic.streams.every((s) => !s.isStreaming)).toBe(true);
     hold.release();
   });
 
-  test('Android: a microphone held elsewhere fails the start with a clear error, nothing streaming', async () => {
+  test.each([
+    ['a microphone held elsewhere', () => (mic.held = true)],
+    [
+      'the permission refused for good',
+      () => (native.permission = { granted: false, status: 'denied', canAskAgain: false }),
+    ],
+  ])(
+    'Android, %s: the start fails with a clear error, nothing streaming',
+    async (_label, setup) => {
+      onPlatform('android');
+      setup();
+      const mine = stream();
+      await expect(mine.start(() => undefined)).rejects.toBeInstanceOf(MicStreamUnavailableError);
+      expect(mic.streams.every((s) => !s.isStreaming)).toBe(true);
+      expect(await mine.stop('/mock/cache/recording_3.wav')).toBeNull();
+    },
+  );
+
+  test('a permission still askable is asked for, and the stream starts once granted', async () => {
     onPlatform('android');
-    mic.held = true;
+    native.permission = { granted: false, status: 'undetermined', canAskAgain: true };
+    native.grantsWhenAsked = true;
     const mine = stream();
-    await expect(mine.start(() => undefined)).rejects.toBeInstanceOf(MicStreamUnavailableError);
-    expect(mic.streams.every((s) => !s.isStreaming)).toBe(true);
-    expect(await mine.stop()).toBeNull();
+    await mine.start(() => undefined);
+    expect(native.calls).toContain('requestRecordingPermissionsAsync');
+    expect(mic.streams.some((s) => s.isStreaming)).toBe(true);
+    await mine.stop('/mock/cache/recording_4.wav');
   });
 });

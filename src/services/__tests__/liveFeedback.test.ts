@@ -1,35 +1,5 @@
-import { LIVE_PROTOCOL, liveUrl, openLiveSession, type SocketLike } from '../liveFeedback';
-
-/** A WebSocket as React Native and browsers give it: events as properties, readyState numbers. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  binaryType = 'blob';
-  sent: (string | ArrayBuffer)[] = [];
-  closed = false;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(readonly url: string) {}
-  send(data: string | ArrayBuffer) {
-    if (this.readyState !== 1) throw new Error('InvalidStateError');
-    this.sent.push(data);
-  }
-  close() {
-    this.closed = true;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  say(message: object) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  drop(code: number, reason = '') {
-    this.readyState = 3;
-    this.onclose?.({ code, reason });
-  }
-}
+import { FakeWebSocket as FakeSocket } from '../../platform/fakes/fakeWebSocket';
+import { LIVE_PROTOCOL, liveUrl, openLiveSession } from '../liveFeedback';
 
 const RESULT = { startIndex: 0, endIndex: 1, ratios: [1, 0.2], messages: [[], ['x']], misPos: [1] };
 

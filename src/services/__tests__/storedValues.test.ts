@@ -6,6 +6,7 @@ import {
   decodeStored,
   languageRule,
   playbackSpeedRule,
+  liveFeedbackRule,
   memorisationRule,
   practiceHistoryRule,
   progressStatsRule,
@@ -303,6 +304,14 @@ const table: [StoredValueRule<unknown>, Case[]][] = [
       ['off', envelope({ enabled: false }), { state: { enabled: false }, version: 0 }],
       ['a text for the flag', envelope({ enabled: 'yes' }), null],
       ['not JSON', '{"state":', null],
+    ],
+  ],
+  [
+    liveFeedbackRule,
+    [
+      ['missing', null, null],
+      ['off', envelope({ enabled: false }), { state: { enabled: false }, version: 0 }],
+      ['a number for the flag', envelope({ enabled: 0 }), null],
     ],
   ],
 ];
