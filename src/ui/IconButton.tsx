@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, type Insets } from 'react-native';
+import { Pressable, StyleSheet, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Glyph, type IconSpec } from './Glyph';
 
@@ -10,6 +10,9 @@ interface IconButtonProps {
   label: string;
   onPress: () => void;
   hitSlop?: number | Insets;
+  style?: StyleProp<ViewStyle>;
+  /** Fades while held (the default). */
+  pressedFade?: boolean;
 }
 
 /** A bare glyph that is a button, named by its label. */
@@ -21,6 +24,8 @@ export function IconButton({
   label,
   onPress,
   hitSlop,
+  style,
+  pressedFade = true,
 }: IconButtonProps) {
   return (
     <Pressable
@@ -29,7 +34,7 @@ export function IconButton({
       aria-label={label}
       onPress={onPress}
       hitSlop={hitSlop}
-      style={({ pressed }) => pressed && styles.pressed}
+      style={({ pressed }) => [style, pressedFade && pressed && styles.pressed]}
     >
       <Glyph icon={icon} size={size} color={color} decorative={false} />
     </Pressable>

@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTranslation } from 'react-i18next';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../../theme/useTheme';
 import { Sheet } from '../../ui/Sheet';
 import { font } from '../../ui/typography';
 import { fixedColors } from '../../theme/palettes';
+import { IconButton } from '../../ui/IconButton';
 
 interface MeaningSheetProps {
   visible: boolean;
@@ -28,15 +28,16 @@ export function MeaningSheet({ visible, meaning, onClose }: MeaningSheetProps) {
             <Text role="heading" style={[styles.title, { color: colors.text }]}>
               {t('ayaPage.verseMeaning')}
             </Text>
-            <Pressable
+            <IconButton
               testID="aya-meaning-close"
-              role="button"
-              aria-label={t('common.close')}
+              icon={{ set: 'material', name: 'close' }}
+              size={24}
+              color={colors.text}
+              label={t('common.close')}
               onPress={onClose}
               hitSlop={8}
-            >
-              <MaterialIcons name="close" size={24} color={colors.text} />
-            </Pressable>
+              pressedFade={false}
+            />
           </View>
           <ScrollView contentContainerStyle={styles.body}>
             {!!meaning && (

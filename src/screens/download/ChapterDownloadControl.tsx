@@ -15,6 +15,7 @@ import type { DownloadProgress } from '../../services/chapterDownloader';
 import { useTheme } from '../../theme/useTheme';
 import { useChapterDownload } from './useChapterDownload';
 import { font } from '../../ui/typography';
+import { IconButton } from '../../ui/IconButton';
 
 interface ChapterDownloadControlProps {
   chapterNumber: number;
@@ -96,16 +97,17 @@ export function ChapterDownloadControl({
               ]}
             />
           </View>
-          <Pressable
+          <IconButton
             testID={`download-cancel-${chapterNumber}`}
-            accessibilityRole="button"
-            accessibilityLabel={t('soratScreen.cancelDownload')}
+            icon={{ set: 'material', name: 'close' }}
+            size={20}
+            color={colors.textSecondary}
+            label={t('soratScreen.cancelDownload')}
             onPress={cancel}
             hitSlop={8}
             style={styles.iconButton}
-          >
-            <MaterialIcons name="close" size={20} color={colors.textSecondary} />
-          </Pressable>
+            pressedFade={false}
+          />
         </View>
         {/* The bar's name carries this text, so a screen reader does not hear it twice. */}
         <Text aria-hidden style={[styles.small, { color: colors.textSecondary }]}>
