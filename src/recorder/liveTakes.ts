@@ -25,7 +25,10 @@ export function createLiveTakes(base: RecorderDevice) {
   let mic = NO_MIC;
   let session: LiveSession | null = null;
   const device = withLiveTakes(base, () => mic, {
-    wanted: () => useLiveFeedbackStore.getState().enabled,
+    // Until the stored switch is read, the take is recorded as without live feedback: a
+    // learner who turned it off never streams.
+    wanted: () =>
+      useLiveFeedbackStore.persist.hasHydrated() && useLiveFeedbackStore.getState().enabled,
     onFrame: (frame) => session?.send(frame.samples, frame.sampleRate),
     onFallback: (error) => {
       logger.warn('No microphone stream; recording without live feedback:', error);

@@ -160,6 +160,15 @@ test('with the switch off the recorder records and uploads as without live feedb
   expect(evaluated).toEqual([UPLOAD_RESULT]);
 });
 
+test('before the stored switch is read, a take is recorded and uploaded as without live feedback', async () => {
+  const hydrated = jest.spyOn(useLiveFeedbackStore.persist, 'hasHydrated').mockReturnValue(false);
+  show();
+  await press();
+  expect(mockDevice.calls.some((c) => c.op === 'startRecording')).toBe(true);
+  expect(FakeWebSocket.made).toEqual([]);
+  hydrated.mockRestore();
+});
+
 test('a microphone stream that cannot start: the recorder records and uploads this take itself', async () => {
   mockMic.failStart = new Error('AudioWorklet unavailable');
   const evaluated = show();
