@@ -83,6 +83,31 @@ export async function waitForNewPlayback(page, afterId = 0, timeout = 60000) {
   return handle.jsonValue();
 }
 
+/** Samples position and highlighted word together on every frame, for a while. */
+export function sampleHighlight(page, ms) {
+  return page.evaluate(
+    (duration) =>
+      new Promise((resolve) => {
+        const samples = [];
+        const end = performance.now() + duration;
+        const step = () => {
+          const element = window.__audioProbe.latest();
+          const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
+          if (element && !element.paused) {
+            samples.push([
+              element.currentTime * 1000,
+              node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1,
+            ]);
+          }
+          if (performance.now() < end) requestAnimationFrame(step);
+          else resolve(samples);
+        };
+        requestAnimationFrame(step);
+      }),
+    ms,
+  );
+}
+
 /** Index of the highlighted verse word, or -1. */
 export function highlightedWord(page) {
   return page.evaluate(() => {

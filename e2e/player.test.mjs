@@ -9,35 +9,11 @@ import {
   highlightedWord,
   installAudioProbe,
   latestAudio,
+  sampleHighlight,
   waitForGlyph,
   waitForNewPlayback,
 } from './audioProbe.mjs';
 import { launchBrowser, openApp, shot, startStack, storageFor } from './harness.mjs';
-
-/** Samples position and highlighted word together on every frame, for a while. */
-function sampleHighlight(page, ms) {
-  return page.evaluate(
-    (duration) =>
-      new Promise((resolve) => {
-        const samples = [];
-        const end = performance.now() + duration;
-        const step = () => {
-          const element = window.__audioProbe.latest();
-          const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
-          if (element && !element.paused) {
-            samples.push([
-              element.currentTime * 1000,
-              node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1,
-            ]);
-          }
-          if (performance.now() < end) requestAnimationFrame(step);
-          else resolve(samples);
-        };
-        requestAnimationFrame(step);
-      }),
-    ms,
-  );
-}
 
 const wordAt = (segments, position) =>
   segments.findIndex(([start, end]) => start <= position && position <= end);

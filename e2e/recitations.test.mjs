@@ -7,34 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { fetchVerse, installAudioProbe, waitForNewPlayback } from './audioProbe.mjs';
+import {
+  fetchVerse,
+  installAudioProbe,
+  sampleHighlight,
+  waitForNewPlayback,
+} from './audioProbe.mjs';
 import { cacheDir, launchBrowser, openApp, root, startStack, storageFor } from './harness.mjs';
 
 const server = path.join(root, 'server');
-
-/** Position and highlighted word on every frame while the recitation plays. */
-function sampleHighlight(page, ms) {
-  return page.evaluate(
-    (duration) =>
-      new Promise((resolve) => {
-        const samples = [];
-        const end = performance.now() + duration;
-        const step = () => {
-          const element = window.__audioProbe.latest();
-          const node = document.querySelector('[data-testid^="aya-word-"][aria-current="true"]');
-          if (element && !element.paused)
-            samples.push([
-              element.currentTime * 1000,
-              node ? Number(node.getAttribute('data-testid').slice('aya-word-'.length)) : -1,
-            ]);
-          if (performance.now() < end) requestAnimationFrame(step);
-          else resolve(samples);
-        };
-        requestAnimationFrame(step);
-      }),
-    ms,
-  );
-}
 
 describe('a recorded recitation', () => {
   let folder;

@@ -1,5 +1,5 @@
 import type { Segment } from './audio.ts';
-import { DIMS, EVAL_RATE, compensateChannel, type Features } from './scoring.ts';
+import { DIMS, EVAL_RATE, backtrack, compensateChannel, type Features } from './scoring.ts';
 
 /** Features are 32 ms frames every 10 ms at the evaluation rate. */
 const HOP_MS = 10;
@@ -75,24 +75,12 @@ export function warp(ref: Features, rec: Features): { ref: Int32Array; rec: Int3
       acc[i * width + j - c + radius] = left;
     }
   }
-  let i = n - 1;
-  let j = m - 1;
-  if (!Number.isFinite(at(i, j))) throw new Error('alignment failed');
   const pathRef: number[] = [];
   const pathRec: number[] = [];
-  for (;;) {
+  backtrack(at, n, m, (i, j) => {
     pathRef.push(i);
     pathRec.push(j);
-    if (i === 0 && j === 0) break;
-    const diag = i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity;
-    const up = i > 0 ? at(i - 1, j) : Infinity;
-    const left = j > 0 ? at(i, j - 1) : Infinity;
-    if (diag <= up && diag <= left) {
-      i--;
-      j--;
-    } else if (up <= left) i--;
-    else j--;
-  }
+  });
   return { ref: Int32Array.from(pathRef.reverse()), rec: Int32Array.from(pathRec.reverse()) };
 }
 

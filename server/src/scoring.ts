@@ -343,6 +343,33 @@ function scratchMatrix(size: number): Float64Array {
 }
 
 /**
+ * Walks a filled warping matrix back from its last cell to its first, calling `step` for each
+ * cell of the cheapest path, last first; ties prefer the diagonal, then the reference's step.
+ */
+export function backtrack(
+  at: (i: number, j: number) => number,
+  n: number,
+  m: number,
+  step: (i: number, j: number) => void,
+): void {
+  let i = n - 1;
+  let j = m - 1;
+  if (!Number.isFinite(at(i, j))) throw new Error('alignment failed');
+  for (;;) {
+    step(i, j);
+    if (i === 0 && j === 0) return;
+    const diag = i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity;
+    const up = i > 0 ? at(i - 1, j) : Infinity;
+    const left = j > 0 ? at(i, j - 1) : Infinity;
+    if (diag <= up && diag <= left) {
+      i--;
+      j--;
+    } else if (up <= left) i--;
+    else j--;
+  }
+}
+
+/**
  * Dynamic time warping inside a band around the diagonal (scaled to both lengths): the full
  * matrix of a long verse needs more than a gigabyte, the band gives the same path.
  * Returns, for every reference frame, the mean distance and the voiced share of the recording frames aligned to it.
@@ -398,25 +425,13 @@ export function alignBanded(ref: Features, rec: Features): Alignment {
   const count = new Float64Array(n);
   const pathRef: number[] = [];
   const pathRec: number[] = [];
-  let i = n - 1;
-  let j = m - 1;
-  if (!Number.isFinite(at(i, j))) throw new Error('alignment failed');
-  for (;;) {
+  backtrack(at, n, m, (i, j) => {
     sum[i]! += distance(ref.vectors, i, rec.vectors, j);
     voicedSum[i]! += rec.voiced[j]!;
     count[i]!++;
     pathRef.push(i);
     pathRec.push(j);
-    if (i === 0 && j === 0) break;
-    const diag = i > 0 && j > 0 ? at(i - 1, j - 1) : Infinity;
-    const up = i > 0 ? at(i - 1, j) : Infinity;
-    const left = j > 0 ? at(i, j - 1) : Infinity;
-    if (diag <= up && diag <= left) {
-      i--;
-      j--;
-    } else if (up <= left) i--;
-    else j--;
-  }
+  });
   const cost = new Float64Array(n);
   const voicedShare = new Float64Array(n);
   for (let k = 0; k < n; k++) {

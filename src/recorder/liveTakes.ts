@@ -22,6 +22,9 @@ const NO_MIC: MicStream = {
  * still recorded and uploaded at stop as it is without live feedback.
  */
 export function createLiveTakes(base: RecorderDevice) {
+  // The switch's store is loaded on first use (inline requires) and read from storage after a
+  // turn: touch it when the recorder mounts, so the stored value is known by the first take.
+  useLiveFeedbackStore.persist.hasHydrated();
   let mic = NO_MIC;
   let session: LiveSession | null = null;
   const device = withLiveTakes(base, () => mic, {
