@@ -13,19 +13,13 @@ import { Platform } from 'react-native';
 import { findWordIndex } from '../../src/player/wordTracking';
 import type { WordSegment } from '../../src/api/records';
 import { createFakeNativeAudio, LOAD_MS } from '../../src/platform/fakes/native/expoAudio';
-import { turboModules } from '../../src/platform/fakes/native/turboModules';
+import { foregroundAppState, turboModules } from '../../src/platform/fakes/native/turboModules';
 
 jest.unmock('expo-audio');
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('../../src/platform/fakes/native/turboModules').registryWithFakes(),
 );
-turboModules.AppState = {
-  getConstants: () => ({ initialAppState: 'active' }),
-  getCurrentAppState: (done: (state: { app_state: string }) => void) =>
-    done({ app_state: 'active' }),
-  addListener: () => undefined,
-  removeListeners: () => undefined,
-};
+turboModules.AppState = foregroundAppState;
 
 const native = createFakeNativeAudio();
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoAudio =

@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 
 import type { SharedAudioPlayer } from '../audioPlayer.types';
 import { createFakeNativeAudio, LOAD_MS, SESSION_DEACTIVATION_MS } from '../fakes/native/expoAudio';
-import { turboModules } from '../fakes/native/turboModules';
+import { foregroundAppState, turboModules } from '../fakes/native/turboModules';
 import type { RecorderDevice } from '../recorder.types';
 
 jest.unmock('expo-audio');
@@ -16,14 +16,7 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('../fakes/native/turboModules').registryWithFakes(),
 );
 
-// RCTAppState / AppStateModule: the state rides on "appStateDidChange" device events.
-turboModules.AppState = {
-  getConstants: () => ({ initialAppState: 'active' }),
-  getCurrentAppState: (done: (state: { app_state: string }) => void) =>
-    done({ app_state: 'active' }),
-  addListener: () => undefined,
-  removeListeners: () => undefined,
-};
+turboModules.AppState = foregroundAppState;
 const appStateBecomes = (state: string) =>
   require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default.emit(
     'appStateDidChange',
