@@ -39,8 +39,30 @@ export const TUNE_RECITERS: Reciter[] = [
   { name: 'm1 room', voice: 'ar+m1', speech: 'words', filter: ROOM, format: 'm4a' },
   { name: 'f1 words low', voice: 'ar+f1', speech: 'words', pitch: 30, format: 'ogg' },
   { name: 'iven verse room', voice: 'ar+iven', speech: 'verse', filter: ROOM, format: 'mp3' },
+  // Unusual voices in a room, and short verses said fast: where the match check errs most.
+  { name: 'linda room', voice: 'ar+linda', speech: 'words', filter: ROOM, format: 'm4a' },
+  { name: 'aunty room', voice: 'ar+aunty', speech: 'words', filter: ROOM, format: 'ogg' },
+  { name: 'travis room', voice: 'ar+travis', speech: 'words', filter: ROOM, format: 'm4a' },
+  { name: 'zac room', voice: 'ar+zac', speech: 'words', filter: ROOM, format: 'flac' },
+  { name: 'm1 words fast', voice: 'ar+m1', speech: 'words', tempo: 1.25, format: 'ogg' },
+  { name: 'iven2 verse fast', voice: 'ar+iven2', speech: 'verse', tempo: 1.2, format: 'mp3' },
 ];
-export const TUNE_VERSES = ['1:2', '1:4', '1:7', '2:3', '2:21', '36:5', '67:1', '103:3', '19:2'];
+export const TUNE_VERSES = [
+  '1:2',
+  '1:4',
+  '1:7',
+  '2:3',
+  '2:21',
+  '36:5',
+  '67:1',
+  '103:3',
+  '19:2',
+  '113:1',
+  '109:2',
+  '111:1',
+  '106:1',
+  '100:1',
+];
 
 /** What the figures are measured on: other voices, other verses. */
 export const TEST_RECITERS: Reciter[] = [

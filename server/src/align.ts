@@ -157,6 +157,22 @@ function pathCost(ref: Features, rec: Features): number {
  * near 1 for another verse; unlike the scorer's, nothing of the recording is left out.
  */
 export function wholeMatch(ref: Features, refSegments: Segment[], rec: Features): number {
+  const { forward, backward } = wholeCosts(ref, refSegments, rec);
+  return forward / backward;
+}
+
+export interface WholeCosts {
+  /** Mean frame distance of the whole recording aligned to the reference. */
+  forward: number;
+  /** The same against the reference played backwards. */
+  backward: number;
+  /** Sounding frames of the reference's words and of the recording. */
+  refFrames: number;
+  recFrames: number;
+}
+
+/** What wholeMatch compares, and the sounding lengths of both. */
+export function wholeCosts(ref: Features, refSegments: Segment[], rec: Features): WholeCosts {
   const { refPart, recPart } = parts(ref, refSegments, rec);
   const backwards: Features = {
     frames: refPart.frames,
@@ -168,7 +184,12 @@ export function wholeMatch(ref: Features, refSegments: Segment[], rec: Features)
       refPart.vectors.subarray(f * DIMS, (f + 1) * DIMS),
       (refPart.frames - 1 - f) * DIMS,
     );
-  return pathCost(refPart, recPart) / pathCost(backwards, recPart);
+  return {
+    forward: pathCost(refPart, recPart),
+    backward: pathCost(backwards, recPart),
+    refFrames: refPart.frames,
+    recFrames: recPart.frames,
+  };
 }
 
 export function alignWords(

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { alignWords, wholeMatch } from './align.ts';
+import { alignWords, wholeCosts } from './align.ts';
 import { writeAtomic, type AudioStore, type Segment } from './audio.ts';
 import { EXTRA_REFERENCE_VOICES, pcmToEvalRate, type ReferenceVoice } from './evaluate.ts';
 import { ProcessError, run } from './proc.ts';
-import type { Verse } from './quran.ts';
+import { loadQuran, type Verse } from './quran.ts';
+import { normalizeWord } from './text.ts';
 import {
   ALIGNER_VERSION,
   checkTimings,
@@ -94,7 +95,7 @@ export async function decode(input: string | Buffer): Promise<Float32Array> {
   return floats(stdout);
 }
 
-async function toMp3(source: string, scratch: string): Promise<Buffer> {
+export async function toMp3(source: string, scratch: string): Promise<Buffer> {
   // Into a file, so that the encoder writes its gapless header: decoders then drop the encoder's
   // delay and the served file keeps the recording's timeline.
   await mkdir(dirname(scratch), { recursive: true });
@@ -158,17 +159,149 @@ export interface PrepareInput {
  * the synthesis, and 0 when the whole recording aligns to the synthesis about as well as to the
  * synthesis played backwards (the scorer finds a verse inside longer speech; here all of it counts).
  */
-export function verseMatch(references: Reference[], recording: Features): number {
-  const guard = scoreWords(references, recording).guard ?? 0;
-  // Against the closest voice: a reciter is none of them.
-  const whole = Math.min(
-    ...references
-      .filter((_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1))
-      .map((r) => wholeMatch(r.features, r.segments, recording)),
+export async function verseMatch(
+  store: AudioStore,
+  verse: Verse,
+  references: Reference[],
+  recording: Features,
+): Promise<number> {
+  const cues = await matchCues(references, recording, await competitors(verse), (v, voice) =>
+    synthesisedReference(store, v, voice),
   );
+  return matchOf(cues);
+}
+
+export function matchOf({ guard, whole }: MatchCues): number {
   if (whole > WHOLE_MATCH_MAX) return 0;
   if (whole > WHOLE_MATCH_CLEAR && guard < MATCH_GUARD_UNCLEAR) return 0;
   return guard;
+}
+
+/** What the match check weighs: the scorer's guards and what they saw, and the whole recording's fit. */
+export interface MatchCues {
+  guard: number;
+  median: number;
+  orderFree: number;
+  reversedGap: number;
+  /** The lowest whole-recording ratio over the voices. */
+  whole: number;
+  /** The lowest forward cost over the voices, and in which of them. */
+  forward: number;
+  voice: ReferenceVoice;
+  /** Sounding length of the recording over that of the served synthesis. */
+  tempo: number;
+  /** The forward cost over the lowest of the competing verses' in the same voice (below 1: closer to this verse). */
+  rival: number;
+  rivals: { verse: string; forward: number; byVoice: number[]; median: number }[];
+  ownMedian: number;
+  byVoice: number[];
+}
+
+type Synthesise = (verse: Verse, voice: ReferenceVoice) => Promise<Reference>;
+
+/** Competing verses a recording of this one should fit clearly worse: see competitors. */
+const NEIGHBOURS = 1;
+const SIMILAR_LENGTH = 3;
+interface BookVerse {
+  verse: Verse;
+  words: Set<string>;
+  letters: number;
+}
+let book: Promise<BookVerse[]> | undefined;
+
+/**
+ * The verses either side in its chapter (a folder's names shifted by one) and the verses of the book
+ * nearest in length, leaving out those that share over half of its words (repeated verses and
+ * refrains, which a recording of this verse fits as well).
+ */
+export async function competitors(verse: Verse): Promise<Verse[]> {
+  book ??= loadQuran().then((q) =>
+    q.chapters
+      .flatMap((c) => c.verses)
+      .map((v) => {
+        const words = v.words.map(normalizeWord);
+        return { verse: v, words: new Set(words), letters: words.join('').length };
+      }),
+  );
+  const all = await book;
+  const index = all.findIndex((b) => b.verse.id === verse.id);
+  const own = all[index]!;
+  const distinct = ({ verse: v, words }: BookVerse): boolean => {
+    let shared = 0;
+    for (const w of words) if (own.words.has(w)) shared++;
+    return v.id !== verse.id && shared * 2 <= own.words.size;
+  };
+  const chosen = all.filter(
+    (b) =>
+      b.verse.sora === verse.sora &&
+      Math.abs(b.verse.number - verse.number) <= NEIGHBOURS &&
+      distinct(b),
+  );
+  const nearest = all
+    .map((b, k) => ({ b, k, d: Math.abs(b.letters - own.letters) }))
+    .filter(({ b }) => distinct(b) && !chosen.includes(b))
+    // Ties go to the nearest in the book: deterministic.
+    .sort((x, y) => x.d - y.d || Math.abs(x.k - index) - Math.abs(y.k - index))
+    .slice(0, SIMILAR_LENGTH)
+    .map(({ b }) => b);
+  return [...chosen, ...nearest].map((b) => b.verse);
+}
+
+export async function matchCues(
+  references: Reference[],
+  recording: Features,
+  rivals: Verse[],
+  synthesise: Synthesise,
+): Promise<MatchCues> {
+  const scores = scoreWords(references, recording);
+  // Against the closest voice: a reciter is none of them.
+  const voices = [
+    { voice: 'ar' } as ReferenceVoice,
+    ...EXTRA_REFERENCE_VOICES.filter((v, k) => WHOLE_MATCH_VOICES(v, k)),
+  ];
+  const costs = references
+    .filter((_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1))
+    .map((r) => wholeCosts(r.features, r.segments, recording));
+  let best = 0;
+  costs.forEach((c, k) => {
+    if (c.forward < costs[best]!.forward) best = k;
+  });
+  const forward = costs[best]!.forward;
+  const rivalCosts: { verse: string; forward: number; byVoice: number[]; median: number }[] = [];
+  for (const verse of rivals) {
+    const byVoice: number[] = [];
+    const refs: Reference[] = [];
+    for (const voice of voices) {
+      const r = await synthesise(verse, voice);
+      refs.push(r);
+      byVoice.push(wholeCosts(r.features, r.segments, recording).forward);
+    }
+    rivalCosts.push({
+      verse: `${verse.sora}:${verse.number}`,
+      forward: byVoice[best]!,
+      byVoice,
+      median: scoreWords(refs, recording).median ?? Infinity,
+    });
+  }
+  const ownMedian =
+    scoreWords(
+      references.filter((_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1)),
+      recording,
+    ).median ?? Infinity;
+  return {
+    guard: scores.guard ?? 0,
+    median: scores.median ?? Infinity,
+    orderFree: scores.orderFree ?? Infinity,
+    reversedGap: scores.reversedGap ?? 0,
+    whole: Math.min(...costs.map((v) => v.forward / v.backward)),
+    forward,
+    voice: voices[best]!,
+    tempo: costs[0]!.recFrames / costs[0]!.refFrames,
+    rival: rivalCosts.length ? forward / Math.min(...rivalCosts.map((c) => c.forward)) : 0,
+    rivals: rivalCosts,
+    byVoice: costs.map((c) => c.forward),
+    ownMedian,
+  };
 }
 
 /**
@@ -220,7 +353,7 @@ export async function prepareVerse(store: AudioStore, input: PrepareInput): Prom
   const others = await Promise.all(
     EXTRA_REFERENCE_VOICES.map((v) => synthesisedReference(store, verse, v)),
   );
-  const guard = verseMatch([served, ...others], features);
+  const guard = await verseMatch(store, verse, [served, ...others], features);
   if (guard < MATCH_GUARD)
     throw new PrepareFailure(
       `the recording does not sound like this verse (match ${guard.toFixed(2)}, at least ${MATCH_GUARD} needed): is it of another verse?`,
