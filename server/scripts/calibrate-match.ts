@@ -7,13 +7,13 @@ import { mkdtemp, rm, writeFile, appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AudioStore } from '../src/audio.ts';
+import { AudioStore, REFERENCE_VOICE } from '../src/audio.ts';
 import { EXTRA_REFERENCE_VOICES, type ReferenceVoice } from '../src/evaluate.ts';
 import {
   competitors,
   decode,
   matchCues,
-  synthesisedReference,
+  synthesisedReferences,
   toMp3,
 } from '../src/prepare.ts';
 import { loadQuran, type Verse } from '../src/quran.ts';
@@ -41,16 +41,20 @@ const store = new AudioStore(values.data ?? (process.env.VERSELUME_DATA_DIR || d
 const work = await mkdtemp(join(tmpdir(), 'verselume-calibrate-'));
 const verses = TUNE_VERSES.map((ref) => parseVerse(quran, ref));
 const references = new Map<string, Reference[]>();
-for (const verse of verses) {
-  const served = await synthesisedReference(store, verse);
-  const others: Reference[] = [];
-  for (const v of EXTRA_REFERENCE_VOICES) others.push(await synthesisedReference(store, verse, v));
-  references.set(verse.id, [served, ...others]);
-}
-const synthesised = new Map<string, Promise<Reference>>();
-const synthesise = (verse: Verse, voice: ReferenceVoice): Promise<Reference> => {
-  const key = `${verse.id}|${JSON.stringify(voice)}`;
-  if (!synthesised.has(key)) synthesised.set(key, synthesisedReference(store, verse, voice));
+for (const verse of verses)
+  references.set(
+    verse.id,
+    await synthesisedReferences(
+      store,
+      verse,
+      [{ voice: REFERENCE_VOICE }, ...EXTRA_REFERENCE_VOICES],
+      work,
+    ),
+  );
+const synthesised = new Map<string, Promise<Reference[]>>();
+const synthesise = (verse: Verse, voices: ReferenceVoice[]): Promise<Reference[]> => {
+  const key = `${verse.id}|${JSON.stringify(voices)}`;
+  if (!synthesised.has(key)) synthesised.set(key, synthesisedReferences(store, verse, voices, work));
   return synthesised.get(key)!;
 };
 const rivals = new Map<string, Verse[]>();
