@@ -2,7 +2,8 @@
 // reciters, recordings of another verse told apart, and the prepare command's time and peak memory
 // for the whole book with a stand-in reciter. By default the command runs on an even spread of
 // VERSELUME_BENCH_VERSES verses (400) and the whole book's time is extrapolated from it;
-// VERSELUME_BENCH_VERSES=6236 runs it on every verse.
+// VERSELUME_BENCH_VERSES=6236 runs it on every verse. VERSELUME_BENCH_JOBS bounds the processes of
+// both (default: the scripts' own, all cores for the command) on a shared machine.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 const VERSES = 6236;
 const SUBSET = Math.min(VERSES, Number(process.env.VERSELUME_BENCH_VERSES || 400));
+const JOBS = process.env.VERSELUME_BENCH_JOBS ? ['--jobs', process.env.VERSELUME_BENCH_JOBS] : [];
 
 /** Runs a server script; resolves to its stdout. `onPid` gets the child's pid. */
 function script(args, { timeoutMs = 60 * 60 * 1000, onPid } = {}) {
@@ -81,6 +83,7 @@ try {
     'test',
     '--data',
     dataDir,
+    ...JOBS,
   ]);
   const lines = measured.trim().split('\n');
   console.log(lines.slice(0, -1).join('\n'));
@@ -135,16 +138,19 @@ try {
   let peak = 0;
   let sampler;
   const t0 = performance.now();
-  const summary = await script(['scripts/prepare-recitations.ts', folder, '--data', dataDir], {
-    onPid: (pid) => {
-      sampler = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 250);
+  const summary = await script(
+    ['scripts/prepare-recitations.ts', folder, '--data', dataDir, ...JOBS],
+    {
+      onPid: (pid) => {
+        sampler = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 250);
+      },
     },
-  });
+  );
   clearInterval(sampler);
   const seconds = (performance.now() - t0) / 1000;
   console.log(summary.trim());
   console.log(
-    `stand-in recordings of ${SUBSET} verses made in ${madeS.toFixed(0)} s (not counted); prepared in ${seconds.toFixed(0)} s on ${availableParallelism()} cores, peak ${(peak / 2 ** 20).toFixed(0)} MB over all its processes`,
+    `stand-in recordings of ${SUBSET} verses made in ${madeS.toFixed(0)} s (not counted); prepared in ${seconds.toFixed(0)} s on ${availableParallelism()} cores${JOBS.length ? ` (--jobs ${JOBS[1]})` : ''}, peak ${(peak / 2 ** 20).toFixed(0)} MB over all its processes`,
   );
   const whole = (seconds * VERSES) / SUBSET;
   rows.push(

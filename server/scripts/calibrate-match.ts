@@ -13,6 +13,7 @@ import {
   competitors,
   decode,
   matchCues,
+  matchOf,
   synthesisedReferences,
   toMp3,
 } from '../src/prepare.ts';
@@ -54,7 +55,8 @@ for (const verse of verses)
 const synthesised = new Map<string, Promise<Reference[]>>();
 const synthesise = (verse: Verse, voices: ReferenceVoice[]): Promise<Reference[]> => {
   const key = `${verse.id}|${JSON.stringify(voices)}`;
-  if (!synthesised.has(key)) synthesised.set(key, synthesisedReferences(store, verse, voices, work));
+  if (!synthesised.has(key))
+    synthesised.set(key, synthesisedReferences(store, verse, voices, work));
   return synthesised.get(key)!;
 };
 const rivals = new Map<string, Verse[]>();
@@ -89,6 +91,7 @@ for (const r of TUNE_RECITERS.filter((r) => !only || only.includes(r.name)))
           claim: `${claim.sora}:${claim.number}`,
           words: claim.words.length,
           ...cues,
+          match: matchOf(cues),
         }) + '\n',
       );
     }

@@ -38,7 +38,7 @@ import {
 export class PrepareFailure extends Error {
   constructor(
     message: string,
-    /** For a recording that does not match its verse: the guards' product. */
+    /** For a recording that does not match its verse: the match (see verseMatch). */
     readonly guard?: number,
   ) {
     super(message);
@@ -48,20 +48,11 @@ export class PrepareFailure extends Error {
 /** Longest recording read: the longest verse, recited slowly, is a few minutes. */
 const MAX_SECONDS = 15 * 60;
 /**
- * A recording is taken for another verse by two measures: the whole recording's alignment cost
- * over that against the synthesis played backwards (`wholeMatch`, the lowest over the served
- * voice, `ar+m3`, `ar+f2` and the two rooms), and the product of the scorer's whole-recording guards
- * against all its references. On the tuning stand-ins (scripts/standins.ts) every correct
- * recording has a ratio of at most 0.72 and guards of 1, and every recording of another verse
- * either a ratio above 0.85 or, between 0.74 and 0.85, guards below 0.9. So: a ratio above
- * WHOLE_MATCH_MAX refuses it; one above WHOLE_MATCH_CLEAR needs guards of at least
- * MATCH_GUARD_UNCLEAR; and guards below MATCH_GUARD (noise, silence) refuse it anyway.
+ * Whether a recording is of its verse is weighed from several cues (see matchOf); below
+ * MIN_MATCH it is refused.
  */
-export const WHOLE_MATCH_CLEAR = 0.74;
-export const WHOLE_MATCH_MAX = 0.85;
-export const MATCH_GUARD_UNCLEAR = 0.95;
-export const MATCH_GUARD = 0.25;
-/** Which of EXTRA_REFERENCE_VOICES the whole-recording ratio is taken against: two voices and the rooms. */
+export const MIN_MATCH = 0.5;
+/** Which of EXTRA_REFERENCE_VOICES the whole-recording cues are taken against: two voices and the rooms. */
 const WHOLE_MATCH_VOICES = (v: ReferenceVoice, k: number): boolean =>
   k < 2 || v.channel !== undefined;
 /** Served MP3s made from other formats: constant bit rate, so seeking lands where the app asks. */
@@ -207,7 +198,7 @@ export async function synthesisedReferences(
 
 export interface PreparedVerse {
   entry: PreparedEntry;
-  /** The guards' product against the synthesis (1: clearly this verse). */
+  /** How well the recording matched its verse (see verseMatch; 1: clearly this verse). */
   guard?: number;
 }
 
@@ -221,9 +212,8 @@ export interface PrepareInput {
 }
 
 /**
- * How well the recording matches the verse, in [0, 1]: the scorer's whole-recording guards against
- * the synthesis, and 0 when the whole recording aligns to the synthesis about as well as to the
- * synthesis played backwards (the scorer finds a verse inside longer speech; here all of it counts).
+ * How well the recording matches the verse, in [0, 1] (below MIN_MATCH: of another verse, noise or
+ * a voice the check cannot follow).
  */
 export async function verseMatch(
   store: AudioStore,
@@ -238,30 +228,27 @@ export async function verseMatch(
   return matchOf(cues);
 }
 
-export function matchOf({ guard, whole }: MatchCues): number {
-  if (whole > WHOLE_MATCH_MAX) return 0;
-  if (whole > WHOLE_MATCH_CLEAR && guard < MATCH_GUARD_UNCLEAR) return 0;
-  return guard;
-}
-
-/** What the match check weighs: the scorer's guards and what they saw, and the whole recording's fit. */
+/** What the match check weighs. */
 export interface MatchCues {
+  /** The scorer's whole-recording guards against all its references, and what they saw. */
   guard: number;
   median: number;
   orderFree: number;
   reversedGap: number;
-  /** The lowest whole-recording ratio over the voices. */
+  /**
+   * The whole recording's alignment cost over that against the synthesis played backwards, the
+   * lowest over the served voice, `ar+m3`, `ar+f2` and the two rooms (about 0.5 for the verse,
+   * near 1 for another); the scorer finds a verse inside longer speech, here all of it counts.
+   */
   whole: number;
-  /** The lowest forward cost over the voices, and in which of them. */
-  forward: number;
-  voice: ReferenceVoice;
-  /** Sounding length of the recording over that of the served synthesis. */
-  tempo: number;
-  /** The forward cost over the lowest of the competing verses' in the same voice (below 1: closer to this verse). */
-  rival: number;
-  rivals: { verse: string; forward: number; byVoice: number[]; median: number }[];
-  ownMedian: number;
-  byVoice: number[];
+  /**
+   * The competing verses (competitors): the log of the whole recording's alignment cost against
+   * this verse over that against the closest competitor, averaged over those voices, and the log
+   * of the scorer's median word distance over the closest competitor's, with those voices as
+   * references. Below 0: closer to this verse than to any competitor.
+   */
+  rivalCost: number;
+  rivalMedian: number;
 }
 
 type Synthesise = (verse: Verse, voices: ReferenceVoice[]) => Promise<Reference[]>;
@@ -314,6 +301,14 @@ export async function competitors(verse: Verse): Promise<Verse[]> {
   return [...chosen, ...nearest].map((b) => b.verse);
 }
 
+/** A log ratio kept finite: a competitor nothing of which was heard must not decide alone. */
+const logRatio = (a: number, b: number): number =>
+  Number.isFinite(a) && Number.isFinite(b) && a > 0 && b > 0
+    ? Math.max(-1, Math.min(1, Math.log(a / b)))
+    : Number.isFinite(a)
+      ? -1
+      : 1;
+
 export async function matchCues(
   references: Reference[],
   recording: Features,
@@ -321,49 +316,71 @@ export async function matchCues(
   synthesise: Synthesise,
 ): Promise<MatchCues> {
   const scores = scoreWords(references, recording);
-  // Against the closest voice: a reciter is none of them.
+  // Against each of a few voices: a reciter is none of them.
   const voices = [
-    { voice: REFERENCE_VOICE } as ReferenceVoice,
+    { voice: REFERENCE_VOICE },
     ...EXTRA_REFERENCE_VOICES.filter((v, k) => WHOLE_MATCH_VOICES(v, k)),
   ];
-  const costs = references
-    .filter((_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1))
-    .map((r) => wholeCosts(r.features, r.segments, recording));
-  let best = 0;
-  costs.forEach((c, k) => {
-    if (c.forward < costs[best]!.forward) best = k;
-  });
-  const forward = costs[best]!.forward;
-  const rivalCosts: { verse: string; forward: number; byVoice: number[]; median: number }[] = [];
+  const own = references.filter(
+    (_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1),
+  );
+  const costs = own.map((r) => wholeCosts(r.features, r.segments, recording));
+  const ownMedian = scoreWords(own, recording).median ?? Infinity;
+  const closest = costs.map(() => Infinity);
+  let closestMedian = Infinity;
   for (const verse of rivals) {
     const refs = await synthesise(verse, voices);
-    const byVoice = refs.map((r) => wholeCosts(r.features, r.segments, recording).forward);
-    rivalCosts.push({
-      verse: `${verse.sora}:${verse.number}`,
-      forward: byVoice[best]!,
-      byVoice,
-      median: scoreWords(refs, recording).median ?? Infinity,
+    refs.forEach((r, k) => {
+      closest[k] = Math.min(closest[k]!, wholeCosts(r.features, r.segments, recording).forward);
     });
+    closestMedian = Math.min(closestMedian, scoreWords(refs, recording).median ?? Infinity);
   }
-  const ownMedian =
-    scoreWords(
-      references.filter((_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1)),
-      recording,
-    ).median ?? Infinity;
   return {
     guard: scores.guard ?? 0,
     median: scores.median ?? Infinity,
     orderFree: scores.orderFree ?? Infinity,
     reversedGap: scores.reversedGap ?? 0,
-    whole: Math.min(...costs.map((v) => v.forward / v.backward)),
-    forward,
-    voice: voices[best]!,
-    tempo: costs[0]!.recFrames / costs[0]!.refFrames,
-    rival: rivalCosts.length ? forward / Math.min(...rivalCosts.map((c) => c.forward)) : 0,
-    rivals: rivalCosts,
-    byVoice: costs.map((c) => c.forward),
-    ownMedian,
+    whole: Math.min(...costs.map((c) => c.forward / c.backward)),
+    rivalCost: rivals.length
+      ? costs.reduce((sum, c, k) => sum + logRatio(c.forward, closest[k]!), 0) / costs.length
+      : 0,
+    rivalMedian: rivals.length ? logRatio(ownMedian, closestMedian) : 0,
   };
+}
+
+/**
+ * The cues weighed together, as a logistic regression chosen on the tuning stand-ins
+ * (scripts/calibrate-match.ts: every tuning recording checked as its own verse and as each other
+ * tuning verse). No single cue tells them apart: an unusual voice in a room fits its own verse
+ * barely better than others, and a short verse said fast fits another short one nearly as well.
+ * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there.
+ */
+const MATCH_WEIGHTS = {
+  bias: 2.4,
+  median: -1.65,
+  logWhole: -4.7,
+  orderRatio: -1.3,
+  rivalCost: -4.7,
+  reversedGap: 1.5,
+  guard: 2.8,
+  rivalMedian: -7,
+};
+const MATCH_CUT = -0.4;
+const ORDER_FREE_FLOOR = 0.5;
+
+export function matchOf(cues: MatchCues): number {
+  if (!Number.isFinite(cues.median) || !(cues.whole > 0)) return 0;
+  const w = MATCH_WEIGHTS;
+  const weight =
+    w.bias +
+    w.median * cues.median +
+    w.logWhole * Math.log(cues.whole) +
+    w.orderRatio * (cues.median / Math.max(cues.orderFree, ORDER_FREE_FLOOR)) +
+    w.rivalCost * cues.rivalCost +
+    w.reversedGap * cues.reversedGap +
+    w.guard * cues.guard +
+    w.rivalMedian * cues.rivalMedian;
+  return 1 / (1 + Math.exp(MATCH_CUT - weight));
 }
 
 /**
@@ -418,9 +435,9 @@ export async function prepareVerse(store: AudioStore, input: PrepareInput): Prom
     out,
   );
   const guard = await verseMatch(store, verse, [served, ...others], features, out);
-  if (guard < MATCH_GUARD)
+  if (guard < MIN_MATCH)
     throw new PrepareFailure(
-      `the recording does not sound like this verse (match ${guard.toFixed(2)}, at least ${MATCH_GUARD} needed): is it of another verse?`,
+      `the recording does not sound like this verse (match ${guard.toFixed(2)}, at least ${MIN_MATCH} needed): is it of another verse?`,
       guard,
     );
   let segments: Segment[];

@@ -8,7 +8,15 @@ import { fileURLToPath } from 'node:url';
 import type { Segment } from '../src/audio.ts';
 import { loadQuran, type Quran } from '../src/quran.ts';
 import { checkTimings } from '../src/recitations.ts';
-import { standIn, standInName, TEST_RECITERS, type Reciter } from '../scripts/standins.ts';
+import {
+  standIn,
+  standInName,
+  TEST_RECITERS,
+  TUNE_RECITERS,
+  type Reciter,
+} from '../scripts/standins.ts';
+import { AudioStore } from '../src/audio.ts';
+import { PrepareFailure, prepareVerse } from '../src/prepare.ts';
 import { AYA, download, evaluate, gql, startTestServer } from './helpers.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -203,6 +211,50 @@ describe('a folder of recordings, prepared and served', () => {
       await server.stop();
     }
   });
+});
+
+describe('the match check', () => {
+  // Where a check on one cue alone erred: an unusual voice in a room, short verses said fast, and a
+  // folder's names shifted by one verse.
+  const cases: { reciter: string; verse: string; as?: string; accepted: boolean }[] = [
+    { reciter: 'linda room', verse: '109:2', accepted: true },
+    { reciter: 'zac room', verse: '103:3', accepted: true },
+    { reciter: 'm1 words fast', verse: '36:5', as: '1:4', accepted: false },
+    { reciter: 'iven2 verse fast', verse: '36:5', as: '1:4', accepted: false },
+    { reciter: 'm2 words', verse: '113:2', as: '113:1', accepted: false },
+  ];
+  for (const { reciter: name, verse, as, accepted } of cases)
+    test(`${name} ${verse}${as ? ` named as ${as}` : ''} is ${accepted ? 'accepted' : 'refused'}`, async () => {
+      const r = TUNE_RECITERS.find((t) => t.name === name)!;
+      const [sora, number] = verse.split(':').map(Number) as [number, number];
+      const claimed = (as ?? verse).split(':').map(Number) as [number, number];
+      const dir = join(work, 'match', `${name}-${verse}-${as}`.replace(/\W+/g, '-'));
+      await mkdir(dir, { recursive: true });
+      const { bytes } = await standIn(quran.verse(sora, number)!, r, 'tune');
+      const source = join(dir, standInName(quran.verse(...claimed)!, r));
+      await writeFile(source, bytes);
+      const store = new AudioStore(dataDir);
+      try {
+        const outcome = await prepareVerse(store, {
+          kind: 'recitation',
+          verse: quran.verse(...claimed)!,
+          source,
+          out: join(dir, 'out'),
+        }).then(
+          ({ guard }) => `accepted (match ${guard})`,
+          (error: unknown) => {
+            if (!(error instanceof PrepareFailure)) throw error;
+            return `refused: ${error.message}`;
+          },
+        );
+        assert.match(
+          outcome,
+          accepted ? /^accepted/ : /^refused: the recording does not sound like this verse/,
+        );
+      } finally {
+        await store.close();
+      }
+    });
 });
 
 describe('a timings file beside a recording', () => {
