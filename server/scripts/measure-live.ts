@@ -41,12 +41,17 @@ export interface LiveCase {
   guard: number;
   distances: (number | null)[];
   median: number;
+  orderFree: number;
+  reversedGap: number;
   given: Given[];
   audioMs: number;
   alignMs: number;
 }
 
-type Known = Pick<LiveCase, 'final' | 'guard' | 'distances' | 'median'>;
+type Known = Pick<
+  LiveCase,
+  'final' | 'guard' | 'distances' | 'median' | 'orderFree' | 'reversedGap'
+>;
 
 const { values } = parseArgs({
   options: {
@@ -79,10 +84,7 @@ async function measureShard(shard: number, of: number): Promise<LiveCase[]> {
     .filter((_, k) => k % of === shard);
   const finals: Record<string, Known> =
     values.finals && existsSync(values.finals)
-      ? (JSON.parse(readFileSync(values.finals, 'utf8')) as Record<
-          string,
-          Known
-        >)
+      ? (JSON.parse(readFileSync(values.finals, 'utf8')) as Record<string, Known>)
       : {};
   const store = new AudioStore(process.env.VERSELUME_DATA_DIR || defaultDataDir());
   const references = await loadReferences(quran, store, [...new Set(cases.map((c) => c.verse))]);
@@ -102,6 +104,8 @@ async function measureShard(shard: number, of: number): Promise<LiveCase[]> {
         guard: scored.guard ?? 0,
         distances: scored.distances.map((d) => (Number.isFinite(d) ? d : null)),
         median: scored.median ?? NaN,
+        orderFree: scored.orderFree ?? NaN,
+        reversedGap: scored.reversedGap ?? NaN,
       };
     }
     const aligner = new LiveAligner(refs);
@@ -162,7 +166,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
 }
 
-export function summarise(results: LiveCase[]): { figures: Record<string, unknown>; table: string } {
+export function summarise(results: LiveCase[]): {
+  figures: Record<string, unknown>;
+  table: string;
+} {
   const groups = new Map<string, Tally>();
   const add = (name: string, prov: number, fin: number): void => {
     let t = groups.get(name);
@@ -215,7 +222,8 @@ export function summarise(results: LiveCase[]): { figures: Record<string, unknow
     missed: rec.missed,
     words: rec.words,
     givenShare: rec.words / (totals.get('recitations') ?? 1),
-    impostorAgreement: (groups.get('impostors')?.agree ?? NaN) / (groups.get('impostors')?.words ?? NaN),
+    impostorAgreement:
+      (groups.get('impostors')?.agree ?? NaN) / (groups.get('impostors')?.words ?? NaN),
     latencyP50: percentile(latencies, 0.5),
     latencyP95: percentile(latencies, 0.95),
     latencyMax: Math.max(...latencies),
@@ -237,10 +245,21 @@ if (values.shard) {
   if (values.finals && !existsSync(values.finals))
     writeFileSync(
       values.finals,
-      JSON.stringify(Object.fromEntries(results.map((r) => [
-          r.id,
-          { final: r.final, guard: r.guard, distances: r.distances, median: r.median },
-        ]))),
+      JSON.stringify(
+        Object.fromEntries(
+          results.map((r) => [
+            r.id,
+            {
+              final: r.final,
+              guard: r.guard,
+              distances: r.distances,
+              median: r.median,
+              orderFree: r.orderFree,
+              reversedGap: r.reversedGap,
+            },
+          ]),
+        ),
+      ),
     );
   const { figures, table } = summarise(results);
   console.log(
