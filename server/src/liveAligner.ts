@@ -87,6 +87,21 @@ const FOLLOW_FACTOR = 2;
 const COLOUR_PAIRS = 30;
 const COLOUR_GROWTH = 1.2;
 const CEPSTRA = DIMS - 1;
+/**
+ * The path may go back from a word's end (or the pause after it) to its start, a word said
+ * again, for REPEAT_FACTOR times the median word distance per reference frame of the word; and
+ * from the pause before a word straight to the next word, a word left out, for SKIP_FACTOR times
+ * it. Without these, the words after a repeated or left-out one were matched one word off until
+ * the path caught up, and flagged. Chosen on the tuning split (repeat 0.5 and 1, skip 2, 3, 4 and
+ * 5): agreement on recitations with a word repeated 85.8 to 88.4 %, with one left out 92.8 to
+ * 93.7 %, the others unchanged. A first word is not passed over: a right verse with its first
+ * word replaced was then matched a word off from its start.
+ */
+const REPEAT_FACTOR = 1;
+const SKIP_FACTOR = 3;
+const SKIP_FROM_WORD = 1;
+/** A word passed over is given out once the path has left the next word this long ago. */
+const SKIP_MARGIN_FRAMES = 30;
 
 const frameMs = (FRAME_HOP * 1000) / EVAL_RATE;
 const TABLE_STEPS = 256;
@@ -99,6 +114,8 @@ interface WordNode {
   /** First and last recording frame aligned to the word. */
   entry: number;
   exit: number;
+  /** The path went from the word before straight to the word after: the word was left out. */
+  skipped?: boolean;
   parent: WordNode | null;
 }
 
@@ -114,6 +131,8 @@ interface Column {
   rowVoiced: Int32Array;
   rowCount: Int32Array;
   entry: Int32Array;
+  /** Reference frames the path went back over, by repeating a word. */
+  back: Int32Array;
   node: (WordNode | null)[];
 }
 
@@ -126,6 +145,7 @@ const column = (n: number): Column => ({
   rowVoiced: new Int32Array(n),
   rowCount: new Int32Array(n),
   entry: new Int32Array(n),
+  back: new Int32Array(n),
   node: new Array<WordNode | null>(n).fill(null),
 });
 
@@ -177,6 +197,9 @@ class Track {
   private readonly pairs = new Floats(256 * CEPSTRA);
   private pairsAt = 0;
   private readonly local = new Float32Array(DIMS);
+  /** For a word's first reference frame, that word; else -1. */
+  private readonly repeatOf: Int16Array;
+  private readonly skipInto: Int16Array;
 
   constructor(reference: Reference) {
     const { features, segments } = reference;
@@ -194,12 +217,34 @@ class Track {
       this.wordEnd[w] = b - 1;
       return Math.max(1, b - a);
     });
+    this.skipInto = new Int16Array(this.n).fill(-1);
+    segments.forEach((_, w) => {
+      const into = w + 1 < segments.length ? this.wordStart[w + 1]! : this.wordEnd[w]! + 1;
+      if (
+        w >= SKIP_FROM_WORD &&
+        this.wordStart[w]! >= 1 &&
+        into < this.n &&
+        this.skipInto[into] < 0
+      )
+        this.skipInto[into] = w;
+    });
+    this.repeatOf = new Int16Array(this.n).fill(-1);
+    segments.forEach((_, w) => {
+      if (this.wordStart[w]! < this.wordEnd[w]!) this.repeatOf[this.wordStart[w]!] = w;
+    });
     this.prev = column(this.n);
     this.cur = column(this.n);
   }
 
   /** Extends the alignment by recording frame `j` (its feature vector and voiced flag). */
-  push(raw: Float32Array, rawOffset: number, voiced: number, j: number): void {
+  push(
+    raw: Float32Array,
+    rawOffset: number,
+    voiced: number,
+    j: number,
+    repeatCost: number,
+    skipCost: number,
+  ): void {
     const { n, wordOf, vectors } = this;
     if (n === 0) return;
     const rec = this.local;
@@ -249,6 +294,38 @@ class Track {
           fromCost = c.cost[i - 1]!;
         }
       }
+      let skipped = -1;
+      const over = this.skipInto[i]!;
+      if (over >= 0 && !first) {
+        const back = this.wordStart[over]! - 1;
+        const cost = back >= this.lo && back <= this.hi ? p.cost[back]! : Infinity;
+        const jump = cost + skipCost * this.wordFrames[over]!;
+        if (jump < fromCost) {
+          from = p;
+          row = back;
+          fromCost = jump;
+          skipped = over;
+        }
+      }
+      // A word said again: from its end, or the pause after it, back to its start.
+      let again = false;
+      const w0 = this.repeatOf[i]!;
+      if (w0 >= 0 && !first) {
+        const penalty = repeatCost * this.wordFrames[w0]!;
+        const end = this.wordEnd[w0]!;
+        const pause = w0 + 1 < this.wordStart.length ? this.wordStart[w0 + 1]! - 1 : end;
+        for (const back of pause > end ? [end, pause] : [end]) {
+          if (back < this.lo || back > this.hi) continue;
+          const jump = p.cost[back]! + penalty;
+          if (jump < fromCost) {
+            from = p;
+            row = back;
+            fromCost = jump;
+            again = true;
+            skipped = -1;
+          }
+        }
+      }
       if (!Number.isFinite(fromCost)) {
         c.cost[i] = Infinity;
         continue;
@@ -257,7 +334,7 @@ class Track {
       let node: WordNode | null = from ? from.node[row]! : null;
       let entry = from ? from.entry[row]! : j;
       const left = from ? wordOf[row]! : -1;
-      if (from && row === i) {
+      if (from && row === i && !again && skipped < 0) {
         // Another recording frame on the same reference frame.
         c.sum[i] = from.sum[row]!;
         c.voiced[i] = from.voiced[row]!;
@@ -265,7 +342,7 @@ class Track {
         c.rowSum[i] = from.rowSum[row]! + dist;
         c.rowVoiced[i] = from.rowVoiced[row]! + voiced;
         c.rowCount[i] = from.rowCount[row]! + 1;
-      } else if (from && left === w && w >= 0) {
+      } else if (from && left === w && w >= 0 && !again && skipped < 0) {
         // The next reference frame of the same word: the last one's mean joins the word's.
         c.sum[i] = from.sum[row]! + from.rowSum[row]! / from.rowCount[row]!;
         c.voiced[i] = from.voiced[row]! + from.rowVoiced[row]! / from.rowCount[row]!;
@@ -284,6 +361,16 @@ class Track {
             parent: node,
           };
         }
+        if (skipped >= 0)
+          node = {
+            word: skipped,
+            distance: Infinity,
+            voicedShare: 0,
+            entry: j,
+            exit: j - 1,
+            skipped: true,
+            parent: node,
+          };
         entry = j;
         c.sum[i] = 0;
         c.voiced[i] = 0;
@@ -293,11 +380,12 @@ class Track {
         c.rowCount[i] = 1;
       }
       c.cost[i] = fromCost + dist;
+      c.back[i] = (from ? from.back[row]! : 0) + (again ? row - i + 1 : 0);
       c.entry[i] = entry;
       c.node[i] = node;
       // Cost per step of both sequences: a path racing ahead on the reference, or standing
       // still, pays for each step alone, a path that keeps pace pays once for two.
-      const mean = c.cost[i]! / (i + j - this.first + 2);
+      const mean = c.cost[i]! / (i + c.back[i]! + j - this.first + 2);
       if (mean < bestCost) {
         bestCost = mean;
         best = i;
@@ -498,7 +586,10 @@ export class LiveAligner {
         0,
         this.logMel,
       );
-      for (const track of this.tracks) track.push(this.vector, 0, voiced ? 1 : 0, this.aligned);
+      const repeatCost = REPEAT_FACTOR * this.median();
+      const skipCost = SKIP_FACTOR * this.median();
+      for (const track of this.tracks)
+        track.push(this.vector, 0, voiced ? 1 : 0, this.aligned, repeatCost, skipCost);
       this.recVectors.reserve(DIMS);
       this.recVectors.data.set(this.vector, this.aligned * DIMS);
       this.recVectors.length = (this.aligned + 1) * DIMS;
@@ -556,6 +647,13 @@ export class LiveAligner {
       const k = this.next;
       const own = lead.get(k);
       if (!own || own.exit + MARGIN_FRAMES > now) break;
+      // A word the path went past without hearing may still be being said, sounding unlike
+      // itself: it is marked once the word after it has been heard in full, and heard right.
+      if (own.skipped) {
+        const after = lead.get(k + 1);
+        if (!after || after.skipped || after.exit + SKIP_MARGIN_FRAMES > now) break;
+        if (after.distance > FOLLOW_FACTOR * this.median()) break;
+      }
       // A path that races through the reference far faster than the recording goes is matching
       // a wrong or unfinished word to the verse's next words: wait until it settles.
       if (leader.best - leader.wordEnd[k]! > MAX_RUSH * (now - own.exit) + RUSH_SLACK) break;
@@ -567,7 +665,7 @@ export class LiveAligner {
       let tempo = 1;
       passed.forEach((words, t) => {
         const node = words.get(k);
-        if (!node) return;
+        if (!node || node.skipped || own.skipped) return;
         const heard = this.tracks[t]!.rescore(k, node, this.recVectors.data, this.recVoiced);
         if (heard.distance < distance) {
           distance = heard.distance;
@@ -575,7 +673,7 @@ export class LiveAligner {
           tempo = (node.exit - node.entry + 1) / this.tracks[t]!.wordFrames[k]!;
         }
       });
-      this.tempos.push(tempo);
+      if (!own.skipped) this.tempos.push(tempo);
       const typical = [...this.tempos].sort((x, y) => x - y)[this.tempos.length >> 1]!;
       const short = Math.log((SHORT_FRACTION * typical) / tempo);
       if (short > 0) distance += SHORT_WEIGHT * short;
