@@ -37,6 +37,7 @@ export interface LiveWord {
   /** What the verdict was made of, for measuring it (not sent to the app). */
   distance?: number;
   orderFree?: number;
+  plain?: number;
 }
 
 /**
@@ -60,13 +61,13 @@ const START_VOICED = 15;
 /**
  * Until PRIOR_WORDS words are heard, the recording's median word distance is filled in with a
  * guess from how far its sounds are from the verse's in any order (the order-free distance so
- * far): a voice unlike every reference is far from them in both. A fixed guess judged a far-off
- * voice's first words against a median too low, flagging them. Chosen on the tuning split (with
- * every recording's own voice left out of the references) among scales 1.2 to 2.1 and offsets -0.5
- * to 1; there, final medians lie 0.6 to 1.9 times the order-free distance after the first word.
+ * far, with the colouring taken out as the words' distances are): a voice unlike every reference
+ * is far from them in both. A fixed guess judged a far-off voice's first words against a median
+ * too low, flagging them. Chosen on the tuning split (with every recording's own voice left out of
+ * the references) among scales 1 to 2.1 and offsets -0.5 to 1.
  */
 const PRIOR_SCALE = 1.5;
-const PRIOR_OFFSET = 0.5;
+const PRIOR_OFFSET = 0;
 const PRIOR_FLOOR = 1;
 const PRIOR_WORDS = 3;
 /**
@@ -459,16 +460,21 @@ class Track {
     return { distance: sum / ref.frames, voicedShare: share / ref.frames };
   }
 
-  /** Distance from a recording frame to the closest voiced frame of the reference, any order. */
-  nearest(raw: Float32Array, rawOffset: number): number {
+  /**
+   * Distance from a recording frame to the closest voiced frame of the reference, any order; with
+   * `coloured` false, from the frame as this track last saw it, its colouring taken out.
+   */
+  nearest(raw: Float32Array, rawOffset: number, coloured = true): number {
     let best = Infinity;
     const { vectors, refVoiced } = this;
+    const rec = coloured ? raw : this.local;
+    const at = coloured ? rawOffset : 0;
     for (let i = 0; i < this.n; i += 2) {
       if (!refVoiced[i]) continue;
       let sq = 0;
       const ai = i * DIMS;
       for (let d = 0; d < DIMS; d++) {
-        const diff = vectors[ai + d]! - raw[rawOffset + d]!;
+        const diff = vectors[ai + d]! - rec[at + d]!;
         sq += diff * diff;
       }
       if (sq < best) best = sq;
@@ -528,6 +534,8 @@ export class LiveAligner {
   private readonly given: number[] = [];
   private readonly tempos: number[] = [];
   private nearSum = 0;
+  private plainSum = 0;
+  private plainCount = 0;
   /** The recording's feature vectors and voiced flags, by frame. */
   private readonly recVectors = new Floats(1024 * DIMS);
   private recVoiced = new Uint8Array(1024);
@@ -605,6 +613,16 @@ export class LiveAligner {
         if (Number.isFinite(near)) {
           this.nearSum += near;
           this.nearCount++;
+        }
+        // The guess at the median needs it as the words' distances are taken: colouring removed.
+        if (this.given.length < PRIOR_WORDS) {
+          let plain = Infinity;
+          for (const track of this.tracks)
+            plain = Math.min(plain, track.nearest(this.vector, 0, false));
+          if (Number.isFinite(plain)) {
+            this.plainSum += plain;
+            this.plainCount++;
+          }
         }
       }
       // Once the voice is known, the references far from it rarely win a word: as the batch
@@ -684,6 +702,7 @@ export class LiveAligner {
         ratio: this.ratio(distance),
         distance,
         orderFree: this.orderFree(),
+        plain: this.plainCount ? this.plainSum / this.plainCount : undefined,
         endMs: Math.round((own.exit + 1) * frameMs),
       });
       this.next++;
@@ -699,7 +718,7 @@ export class LiveAligner {
   /** Median distance of the words heard so far, a guess standing in for missing ones. */
   private median(): number {
     const heard = this.given.filter((d) => Number.isFinite(d));
-    const orderFree = this.orderFree();
+    const orderFree = this.plainCount ? this.plainSum / this.plainCount : Infinity;
     const prior = Number.isFinite(orderFree)
       ? Math.max(PRIOR_FLOOR, PRIOR_SCALE * orderFree + PRIOR_OFFSET)
       : PRIOR_FLOOR;
