@@ -685,10 +685,15 @@ function prepare(ref: Features, segments: [number, number][], rec: Features): Pr
 /**
  * A left-out word is squeezed by the alignment into a few frames between its neighbours: a word
  * aligned to under this share of the recording's typical frames per reference frame gets extra
- * distance, this weight times the log of how much shorter still it is.
+ * distance, this weight times the log of how much shorter still it is. The live aligner's bar.
  */
 export const SHORT_FRACTION = 1 / 3;
 export const SHORT_WEIGHT = 2;
+/**
+ * The batch scorer's bar is higher: on the tuning split no correct word came under half the typical
+ * tempo against every reference, while half of the left-out words did against the closest.
+ */
+const SQUEEZED_FRACTION = 0.5;
 /** Mean aligned distance and voiced share of the recording per reference word. */
 function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
   const { refPart, recPart, refFrom, refTo } = prepared;
@@ -721,7 +726,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
   const sorted = [...tempos].sort((x, y) => x - y);
   const typical = sorted[sorted.length >> 1]!;
   tempos.forEach((t, k) => {
-    const short = Math.log((SHORT_FRACTION * typical) / t);
+    const short = Math.log((SQUEEZED_FRACTION * typical) / t);
     if (short > 0) distances[k]! += SHORT_WEIGHT * short;
   });
   return { distances, voicedShares };
@@ -736,6 +741,12 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
  */
 const SKIP_TRIGGER = 0.5;
 const SKIP_GAIN = 1.5;
+/**
+ * Only a word that itself looks wrong in the closest reference's alignment (relative distance at
+ * least this) is tried left out: dropping a word that matched lets a wrong neighbour take that
+ * word's place in the other alignment and score well.
+ */
+const SKIP_WORD_BAR = 0.2;
 /** Not-heard words count this much in the totals compared. */
 const SKIP_CAP = 12;
 interface PreparedReference {
@@ -842,9 +853,11 @@ function reorderedBest(
   const candidates: { order: number[]; threshold: number }[] = [];
   if (words >= 3) {
     // One word fewer to sum: a typical word's distance comes off the verse's own total.
-    const threshold = median(ownCapped) + SKIP_GAIN;
+    const ownMedian = median(ownCapped);
+    const threshold = ownMedian + SKIP_GAIN;
     for (const w of [worst - 1, worst, worst + 1])
-      if (w >= 0 && w < words) candidates.push({ order: all.filter((k) => k !== w), threshold });
+      if (w >= 0 && w < words && ownCapped[w]! - RELATIVE_SHARE * ownMedian >= SKIP_WORD_BAR)
+        candidates.push({ order: all.filter((k) => k !== w), threshold });
   }
   for (const w of [worst - 1, worst]) {
     if (w < 0 || w + 1 >= words) continue;
