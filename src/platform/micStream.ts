@@ -18,7 +18,7 @@ import {
   type MicTake,
 } from './micStream.types';
 
-export { KEPT_TAKE_RATE, MIC_STREAM_RATE, MicStreamUnavailableError } from './micStream.types';
+export { MIC_STREAM_RATE, MicStreamUnavailableError } from './micStream.types';
 export type { MicFrame, MicStream, MicTake } from './micStream.types';
 
 interface NativeStream {
@@ -55,7 +55,7 @@ export function createMicStream(
     available: stream !== null,
     async start(onFrame) {
       if (!stream) throw new MicStreamUnavailableError('No microphone stream on this device');
-      kept.finish();
+      kept.discard();
       sink.current = (buffer) => {
         const samples = firstChannel(new Float32Array(buffer.data), buffer.channels);
         kept.add(samples, buffer.sampleRate);

@@ -67,6 +67,13 @@ export function createKeptTake() {
     blocks.push(block);
     kept += block.length;
   };
+  const discard = (): void => {
+    blocks = [];
+    kept = 0;
+    received = 0;
+    rate = 0;
+    resampler = null;
+  };
   return {
     add(samples: Int16Array, sampleRate: number): void {
       // A device that changes its rate mid-take: what came before is finished at the old one.
@@ -82,23 +89,19 @@ export function createKeptTake() {
     get captured(): boolean {
       return received > 0;
     },
+    /** Drops what came: a new take starts. */
+    discard,
     /** The take's WAV and length, or null when nothing came; the next take starts afresh. */
     finish(): { wav: Uint8Array; durationMs: number } | null {
       if (resampler) keep(resampler.end());
       const taken = blocks;
       const count = kept;
-      blocks = [];
-      kept = 0;
-      received = 0;
-      rate = 0;
-      resampler = null;
+      discard();
       if (count === 0) return null;
       return { wav: wavBytes(taken, KEPT_TAKE_RATE), durationMs: (count * 1000) / KEPT_TAKE_RATE };
     },
   };
 }
-
-export type KeptTake = ReturnType<typeof createKeptTake>;
 
 /** 16-bit mono WAV of the blocks. */
 export function wavBytes(blocks: Int16Array[], sampleRate: number): Uint8Array {

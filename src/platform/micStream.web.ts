@@ -11,7 +11,7 @@ import {
 } from './micStream.types';
 import { keepRecording } from './recorder.web';
 
-export { KEPT_TAKE_RATE, MIC_STREAM_RATE, MicStreamUnavailableError } from './micStream.types';
+export { MIC_STREAM_RATE, MicStreamUnavailableError } from './micStream.types';
 export type { MicFrame, MicStream, MicTake } from './micStream.types';
 
 /** Copies each render quantum of the first input channel to the page. */
@@ -64,7 +64,7 @@ export function createWebMicStream(): MicStream {
       !!navigator.mediaDevices?.getUserMedia &&
       typeof AudioWorkletNode !== 'undefined',
     async start(onFrame) {
-      kept.finish();
+      kept.discard();
       deliver = onFrame;
       try {
         media = await navigator.mediaDevices.getUserMedia({
