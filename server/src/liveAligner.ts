@@ -34,7 +34,10 @@ export interface LiveWord {
   ratio: number;
   /** Where the word ended in the recording, in milliseconds from its start. */
   endMs: number;
-  /** What the verdict was made of, for measuring it (not sent to the app). */
+  /**
+   * What the verdict was made of, for measuring it (not sent to the app): the word's distance,
+   * the order-free distance so far, and the same with the colouring taken out (while it is used).
+   */
   distance?: number;
   orderFree?: number;
   plain?: number;
