@@ -57,23 +57,40 @@ export function warp(ref: Features, rec: Features): { ref: Int32Array; rec: Int3
   };
   const a = ref.vectors;
   const b = rec.vectors;
+  // The hot loop of the prepare command: the previous row's cells are addressed directly instead
+  // of through at(), with the same arithmetic, so the path is the same.
+  const dims = DIMS;
+  let prevCentre = 0;
   for (let i = 0; i < n; i++) {
     const c = centre(i);
     const lo = Math.max(0, c - radius);
     const hi = Math.min(m - 1, c + radius);
+    const row = i * width - c + radius;
+    // Cell (i - 1, j) is at prevRow + j + prevShift: the band only moves right, so never before that row.
+    const prevRow = (i - 1) * width;
+    const prevShift = radius - prevCentre;
+    const ai = i * dims;
     let left = Infinity;
     for (let j = lo; j <= hi; j++) {
       let sq = 0;
-      for (let d = 0; d < DIMS; d++) {
-        const diff = a[i * DIMS + d]! - b[j * DIMS + d]!;
+      const bj = j * dims;
+      for (let d = 0; d < dims; d++) {
+        const diff = a[ai + d]! - b[bj + d]!;
         sq += diff * diff;
       }
       let best: number;
       if (i === 0) best = j === 0 ? 0 : left;
-      else best = Math.min(at(i - 1, j), j > 0 ? at(i - 1, j - 1) : Infinity, left);
+      else {
+        const k = j + prevShift;
+        const up = k < width ? acc[prevRow + k]! : Infinity;
+        const diag = j > 0 && k >= 1 && k <= width ? acc[prevRow + k - 1]! : Infinity;
+        best = up < diag ? up : diag;
+        if (left < best) best = left;
+      }
       left = best + Math.sqrt(sq);
-      acc[i * width + j - c + radius] = left;
+      acc[row + j] = left;
     }
+    prevCentre = c;
   }
   const pathRef: number[] = [];
   const pathRec: number[] = [];

@@ -1,8 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { alignWords, wholeMatch } from './align.ts';
-import { writeAtomic, type AudioStore, type Segment } from './audio.ts';
+import {
+  DataFolderError,
+  REFERENCE_VOICE,
+  SAMPLE_RATE,
+  layout,
+  makeFolder,
+  writeAtomic,
+  type AudioStore,
+  type Segment,
+} from './audio.ts';
 import { EXTRA_REFERENCE_VOICES, pcmToEvalRate, type ReferenceVoice } from './evaluate.ts';
 import { ProcessError, run } from './proc.ts';
 import type { Verse } from './quran.ts';
@@ -138,6 +147,63 @@ export async function synthesisedReference(
   };
 }
 
+/**
+ * The verse spoken in each of `voices`, as references: the words one process at a time, as
+ * synthesisedReference does, then every reference's resampling and room in a single ffmpeg, whose
+ * start costs more than converting a verse (in `scratch`, as temporary files a later run sweeps).
+ */
+export async function synthesisedReferences(
+  store: AudioStore,
+  verse: Verse,
+  voices: ReferenceVoice[],
+  scratch: string,
+): Promise<Reference[]> {
+  const spoken = new Map<string, { pcm: Buffer; segments: Segment[] }>();
+  for (const { voice } of voices) {
+    if (spoken.has(voice)) continue;
+    const pcms: Buffer[] = [];
+    for (const word of verse.words) pcms.push(await store.wordPcm(word, voice));
+    const { total, segments, offsets } = layout(pcms.map((p) => p.length >> 1));
+    const pcm = Buffer.alloc(total * 2);
+    pcms.forEach((p, k) => p.copy(pcm, offsets[k]! * 2));
+    spoken.set(voice, { pcm, segments });
+  }
+  const names = [...spoken.keys()];
+  const tag = `${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const inputs = names.map((_, k) => join(scratch, `refs-${k}-in.${tag}`));
+  const outputs = voices.map((_, k) => join(scratch, `refs-${k}-out.${tag}`));
+  try {
+    await makeFolder(scratch);
+    await Promise.all(names.map((voice, k) => writeFile(inputs[k]!, spoken.get(voice)!.pcm)));
+  } catch (error) {
+    await Promise.all(inputs.map((path) => rm(path, { force: true })));
+    throw new DataFolderError(error);
+  }
+  try {
+    const args = ['-v', 'error', '-nostdin', '-threads', '1'];
+    for (const input of inputs)
+      args.push('-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input);
+    voices.forEach(({ voice, channel, warp = 1 }, k) => {
+      const filters = [
+        ...(warp !== 1 ? [`asetrate=${SAMPLE_RATE * warp}`, `aresample=${SAMPLE_RATE}`] : []),
+        ...(channel ? [channel] : []),
+      ];
+      args.push('-map', `${names.indexOf(voice)}:a`);
+      if (filters.length) args.push('-af', filters.join(','));
+      args.push('-ar', String(EVAL_RATE), '-f', 'f32le', '-y', outputs[k]!);
+    });
+    await run('ffmpeg', args, { timeoutMs: 120_000 });
+    return await Promise.all(
+      voices.map(async ({ voice, warp = 1 }, k) => ({
+        features: extractFeatures(floats(await readFile(outputs[k]!))),
+        segments: spoken.get(voice)!.segments.map(([a, b]): Segment => [a / warp, b / warp]),
+      })),
+    );
+  } finally {
+    await Promise.all([...inputs, ...outputs].map((path) => rm(path, { force: true })));
+  }
+}
+
 export interface PreparedVerse {
   entry: PreparedEntry;
   /** The guards' product against the synthesis (1: clearly this verse). */
@@ -216,9 +282,11 @@ export async function prepareVerse(store: AudioStore, input: PrepareInput): Prom
   const features = extractFeatures(samples);
   if (!features.voiced.some((v) => v === 1) || !hasSound(samples))
     throw new PrepareFailure('the file holds only silence');
-  const served = await synthesisedReference(store, verse);
-  const others = await Promise.all(
-    EXTRA_REFERENCE_VOICES.map((v) => synthesisedReference(store, verse, v)),
+  const [served, ...others] = await synthesisedReferences(
+    store,
+    verse,
+    [{ voice: REFERENCE_VOICE }, ...EXTRA_REFERENCE_VOICES],
+    out,
   );
   const guard = verseMatch([served, ...others], features);
   if (guard < MATCH_GUARD)
