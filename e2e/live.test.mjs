@@ -57,16 +57,42 @@ function refuseSockets() {
   };
 }
 
-async function openVerse(browser, stack, { refused = false } = {}) {
+/** Audio contexts run at 48 kHz whatever rate is asked, as in a browser that will not resample. */
+function audioAt48k() {
+  const Base = window.AudioContext;
+  window.AudioContext = class extends Base {
+    constructor(options) {
+      super({ ...options, sampleRate: 48000 });
+    }
+  };
+}
+
+/** The rate in the WAV header of each file the page uploads, as `window.uploadedRates`. */
+function recordUploadedRates() {
+  const send = window.fetch;
+  window.uploadedRates = [];
+  window.fetch = function (input, init) {
+    if (init?.body instanceof FormData)
+      for (const [, value] of init.body)
+        if (value instanceof Blob)
+          void value
+            .slice(0, 44)
+            .arrayBuffer()
+            .then((head) => window.uploadedRates.push(new DataView(head).getUint32(24, true)));
+    return send.call(this, input, init);
+  };
+}
+
+async function openVerse(browser, stack, { refused = false, at48k = false } = {}) {
   const opened = await openApp(browser, stack, {
     storage: storageFor({ termsAccepted: true, language: 'en' }),
     live: true,
   });
   const { page, context } = opened;
-  if (refused) {
-    await context.addInitScript(refuseSockets);
-    await page.reload();
-  }
+  if (refused) await context.addInitScript(refuseSockets);
+  if (refused) await context.addInitScript(recordUploadedRates);
+  if (at48k) await context.addInitScript(audioAt48k);
+  if (refused || at48k) await page.reload();
   const uploads = [];
   page.on('request', (request) => {
     if (isEvaluate(request)) uploads.push(request);
@@ -144,18 +170,24 @@ describe('live feedback', () => {
     await context.close();
   });
 
-  test('a refused live connection: the take is uploaded and evaluated as without live feedback', async () => {
-    const browser = await launchBrowser({ fakeAudioWav: verseWav('right', []) });
-    browsers.push(browser);
-    const { page, context, uploads } = await openVerse(browser, stack, { refused: true });
-    await page.getByTestId('recorder-button').click();
-    await page.getByText('Recording...').waitFor();
-    await page.waitForTimeout(3000);
-    const uploaded = page.waitForRequest(isEvaluate, { timeout: 30000 });
-    await page.getByTestId('recorder-button').click();
-    await uploaded;
-    await page.getByTestId('aya-chip-0').waitFor({ timeout: 60000 });
-    assert.equal(uploads.length, 1);
-    await context.close();
-  });
+  for (const [label, at48k] of [
+    ['', false],
+    [' (audio at 48 kHz: the take uploaded is a 16 kHz WAV)', true],
+  ]) {
+    test(`a refused live connection: the take is uploaded and evaluated as without live feedback${label}`, async () => {
+      const browser = await launchBrowser({ fakeAudioWav: verseWav('right', []) });
+      browsers.push(browser);
+      const { page, context, uploads } = await openVerse(browser, stack, { refused: true, at48k });
+      await page.getByTestId('recorder-button').click();
+      await page.getByText('Recording...').waitFor();
+      await page.waitForTimeout(3000);
+      const uploaded = page.waitForRequest(isEvaluate, { timeout: 30000 });
+      await page.getByTestId('recorder-button').click();
+      await uploaded;
+      await page.getByTestId('aya-chip-0').waitFor({ timeout: 60000 });
+      assert.equal(uploads.length, 1);
+      assert.deepEqual(await page.evaluate(() => window.uploadedRates), [16000]);
+      await context.close();
+    });
+  }
 });

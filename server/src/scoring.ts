@@ -39,21 +39,21 @@ export const BAD_DISTANCE = 2.75;
  * the median over the order-free distance. Calibrated, like the two above, on voices left out
  * of the references on the tuning split.
  */
-const GUARD_FROM = 5.5;
-const GUARD_TO = 6.5;
+export const GUARD_FROM = 5.5;
+export const GUARD_TO = 6.5;
 /**
  * A difference, not a ratio: echo and a far-off voice add to both costs alike, which pushed a ratio
  * of correct recordings in a long echo up to where other verses lie.
  */
 const REVERSED_GUARD_FROM = 0.3;
 const REVERSED_GUARD_TO = 0.8;
-const ORDER_GUARD_FROM = 2;
-const ORDER_GUARD_TO = 3;
+export const ORDER_GUARD_FROM = 2;
+export const ORDER_GUARD_TO = 3;
 /**
  * The order-free distance is at least this in the guard: a copy of a reference has exactly 0, and
  * its ratio must not turn into a division by zero (every measured recording is above 0.57).
  */
-const ORDER_FREE_FLOOR = 0.5;
+export const ORDER_FREE_FLOOR = 0.5;
 /** Words whose aligned frames are mostly silent were not recited. */
 export const MIN_VOICED_SHARE = 0.25;
 
@@ -587,6 +587,49 @@ export function orderFreeDistance(references: Features[], rec: Features): number
   return count ? total / count : Infinity;
 }
 
+/**
+ * Per word, the mean over the recording frames aligned to it of the distance to the closest frame
+ * of any reference (every other frame), wherever in the verse: how near its sounds come to any
+ * sound of the verse, its own word's included.
+ */
+export function nearestDistances(
+  references: Features[],
+  rec: Features,
+  spans: [number, number][],
+): number[] {
+  const nearest = new Float64Array(rec.frames).fill(NaN);
+  const at = (j: number): number => {
+    if (Number.isNaN(nearest[j]!)) {
+      const b = rec.vectors;
+      const bj = j * DIMS;
+      let best = Infinity;
+      for (const ref of references) {
+        const a = ref.vectors;
+        for (let i = 0; i < ref.frames; i += 2) {
+          // Exact, but a frame is given up once it is already farther than the best: most are.
+          let sq = 0;
+          for (let d = 0; d < DIMS && sq < best; d++) {
+            const diff = a[i * DIMS + d]! - b[bj + d]!;
+            sq += diff * diff;
+          }
+          if (sq < best) best = sq;
+        }
+      }
+      nearest[j] = Math.sqrt(best);
+    }
+    return nearest[j]!;
+  };
+  return spans.map(([from, to]) => {
+    let total = 0;
+    let count = 0;
+    for (let j = Math.max(0, from); j < Math.min(rec.frames, to); j++) {
+      total += at(j);
+      count++;
+    }
+    return count ? total / count : 0;
+  });
+}
+
 /** One recitation of the verse to compare against, with its word bounds in milliseconds. */
 export interface Reference {
   features: Features;
@@ -601,6 +644,8 @@ export interface Reference {
 interface WordMatches {
   distances: number[];
   voicedShares: number[];
+  /** Per word, the recording frames aligned to it: [from, to) in the part aligned. */
+  spans: [number, number][];
 }
 
 interface Prepared {
@@ -694,7 +739,7 @@ export const SHORT_WEIGHT = 2;
  * tempo against every reference, while half of the left-out words did against the closest.
  */
 const SQUEEZED_FRACTION = 0.5;
-/** Mean aligned distance and voiced share of the recording per reference word. */
+/** Mean aligned distance, voiced share and aligned frames of the recording per reference word. */
 function matchWords(prepared: Prepared, segments: [number, number][]): WordMatches {
   const { refPart, recPart, refFrom, refTo } = prepared;
   const { cost, voicedShare, pathRef, pathRec } = alignBanded(refPart, recPart);
@@ -708,6 +753,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
   const tempos: number[] = [];
   const distances: number[] = [];
   const voicedShares: number[] = [];
+  const spans: [number, number][] = [];
   for (const [start, end] of segments) {
     const from = Math.max(refFrom, frameOf(start)) - refFrom;
     const to = Math.min(refTo, Math.max(frameOf(end), frameOf(start) + 1)) - refFrom;
@@ -722,6 +768,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     distances.push(frames ? total / frames : Infinity);
     voicedShares.push(frames ? voicedTotal / frames : 0);
     tempos.push(frames ? (lastRec[to - 1]! - firstRec[from]! + 1) / frames : 1);
+    spans.push(frames ? [firstRec[from]!, lastRec[to - 1]! + 1] : [0, 0]);
   }
   const sorted = [...tempos].sort((x, y) => x - y);
   const typical = sorted[sorted.length >> 1]!;
@@ -729,7 +776,7 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     const short = Math.log((SQUEEZED_FRACTION * typical) / t);
     if (short > 0) distances[k]! += SHORT_WEIGHT * short;
   });
-  return { distances, voicedShares };
+  return { distances, voicedShares, spans };
 }
 
 /**
@@ -828,6 +875,8 @@ interface Hypothesis {
   /** How much the hypothesis gains over the verse's order, less its threshold. */
   excess: number;
   match: WordMatches;
+  /** The recording's part that alignment covered. */
+  recPart: Features;
 }
 
 /** The best of the skip and swap hypotheses around the worst word, if any beats its threshold. */
@@ -872,30 +921,42 @@ function reorderedBest(
     const match = matchWords(cut.prepared, cut.segments);
     const total = match.distances.reduce((x, y) => x + Math.min(y, SKIP_CAP), 0);
     const excess = ownTotal - total - threshold;
-    if (!best || excess > best.excess) best = { order, excess, match };
+    if (!best || excess > best.excess)
+      best = { order, excess, match, recPart: cut.prepared.recPart };
   }
   return best && best.excess >= 0 ? best : null;
 }
 
 /**
  * Applies the best hypothesis: every word said takes the closer of both alignments, a word left
- * out is not recited. Returns the words said out of order.
+ * out is not recited; a word that takes the hypothesis' distance takes its nearest-sound distance
+ * from the frames that alignment gave it too. Returns the words said out of order.
  */
 function reorder(
   closest: PreparedReference,
   own: WordMatches,
   distances: number[],
   voicedShares: number[],
+  near: number[],
+  references: Features[],
 ): number[] {
   const best = reorderedBest(closest, own, distances);
   if (!best) return [];
+  const taken: number[] = [];
   best.match.distances.forEach((d, k) => {
     const at = best.order[k]!;
     if (d < distances[at]!) {
       distances[at] = d;
       voicedShares[at] = best.match.voicedShares[k]!;
+      taken.push(k);
     }
   });
+  const retaken = nearestDistances(
+    references,
+    best.recPart,
+    taken.map((k) => best.match.spans[k]!),
+  );
+  taken.forEach((k, t) => (near[best.order[k]!] = retaken[t]!));
   if (best.order.length < distances.length) {
     const left = distances.findIndex((_, k) => !best.order.includes(k));
     distances[left] = Infinity;
@@ -904,6 +965,17 @@ function reorder(
   }
   return best.order.filter((w, k) => w !== k);
 }
+
+/**
+ * A word is judged on its distance less this share of how much farther than the recording's
+ * typical word its frames lie from the nearest sounds of the verse in any order (nearestDistances).
+ * Sounds far from every sound of the verse, their own word's too, are the voice or the channel (an
+ * echo tail, noise, an unusual vowel); a wrong word's sounds lie nearer to other words' than to
+ * its own. Chosen on the tuning split among 0.25, 0.5, 0.75 and 1.
+ */
+const NEAR_SHARE = 0.75;
+/** With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1). */
+const NEAR_STRICTER = 0.05;
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
@@ -960,8 +1032,15 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       }
     });
   }
+  const refParts = prepared.map((r) => r.prepared.refPart);
+  const near =
+    closest && closestMatch
+      ? nearestDistances(refParts, closest.prepared.recPart, closestMatch.spans)
+      : distances.map(() => 0);
   const outOfOrder =
-    closest && closestMatch ? reorder(closest, closestMatch, distances, voicedShares) : [];
+    closest && closestMatch
+      ? reorder(closest, closestMatch, distances, voicedShares, near, refParts)
+      : [];
   // Words whose aligned frames are mostly silent were not recited.
   distances.forEach((_, k) => {
     if (voicedShares[k]! < MIN_VOICED_SHARE) distances[k] = Infinity;
@@ -983,9 +1062,15 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       (ORDER_GUARD_TO - median / Math.max(orderFree, ORDER_FREE_FLOOR)) /
         (ORDER_GUARD_TO - ORDER_GUARD_FROM),
     );
+  // Against the median of the distances themselves: a median of the judged ones drops with a few
+  // far-off words in a short verse and lifts all the others (long-echo rooms: 12.5 % flagged).
+  const heardNear = near.filter((_, k) => Number.isFinite(distances[k]!)).sort((x, y) => x - y);
+  const nearMedian =
+    heardNear.length % 2 ? heardNear[mid]! : (heardNear[mid - 1]! + heardNear[mid]!) / 2;
   const ratios = distances.map((d, k) => {
     if (!Number.isFinite(d)) return 0;
-    const relative = d - RELATIVE_SHARE * median;
+    const relative =
+      d - NEAR_SHARE * (near[k]! - nearMedian) - RELATIVE_SHARE * median + NEAR_STRICTER;
     let ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
     if (outOfOrder.includes(k))
       ratio = Math.min(ratio, OUT_OF_ORDER_FROM + OUT_OF_ORDER_SHARE * ratio);

@@ -165,9 +165,32 @@ describe('word scores against several references', () => {
   });
 });
 
-describe('a voice the references lack, in a room with a long echo', () => {
+/** Features with one word's stretch cut out, halfway through the pauses around it. */
+function withoutWord(reference: Reference, w: number): Features {
+  const { features, segments } = reference;
+  const frame = (ms: number): number => Math.round(ms / 10);
+  const cut = (k: number): number =>
+    k <= 0
+      ? 0
+      : k >= segments.length
+        ? features.frames
+        : Math.round((frame(segments[k - 1]![1]) + frame(segments[k]![0])) / 2);
+  const [from, to] = [cut(w), cut(w + 1)];
+  const dims = features.vectors.length / features.frames;
+  const frames = features.frames - (to - from);
+  const vectors = new Float32Array(frames * dims);
+  vectors.set(features.vectors.subarray(0, from * dims));
+  vectors.set(features.vectors.subarray(to * dims), from * dims);
+  const voiced = new Uint8Array(frames);
+  voiced.set(features.voiced.subarray(0, from));
+  voiced.set(features.voiced.subarray(to), from);
+  return { frames, vectors, voiced };
+}
+
+describe('voices the references lack, 112:4', () => {
   let dataDir: string;
   let store: AudioStore;
+  let all: Reference[];
   let references: Reference[];
   // 112:4, its references without ar+Alicia's, and two long rooms.
   const rooms = [
@@ -184,7 +207,7 @@ describe('a voice the references lack, in a room with a long echo', () => {
     store = new AudioStore(dataDir);
     const verse = (await loadQuran()).verse(112, 4)!;
     const recitation = await store.recitation(verse);
-    const all = await buildReferences(
+    all = await buildReferences(
       store,
       verse,
       recitation.path,
@@ -209,4 +232,20 @@ describe('a voice the references lack, in a room with a long echo', () => {
       );
     }
   });
+
+  // A middle word left out by another voice is squeezed between its neighbours rather than gone:
+  // it used to keep 0.75 or more, and a word that did match could be taken for the one left out.
+  const voices: [string, number][] = [
+    ['ar+klatt', 3],
+    ['ar+Alicia', 4],
+  ];
+  for (const [voice, k] of voices) {
+    test(`${voice} without any one word flags that word alone`, () => {
+      const others = all.filter((_, j) => j !== k);
+      for (let w = 0; w < 5; w++) {
+        const { ratios } = scoreWords(others, withoutWord(all[k]!, w));
+        ratios.forEach((r, j) => assert.ok(j === w ? r < 0.7 : r >= 0.7, `word ${w}: ${ratios}`));
+      }
+    });
+  }
 });

@@ -12,6 +12,13 @@ export type WordSegment = NonNullable<Aya['segments']>[number];
 
 export type EvaluationResult = EvaluateMutation['evaluate'];
 
+/** A word's verdict heard while the learner still recites, before the evaluation's own. */
+export interface ProvisionalMark {
+  wordIndex: number;
+  /** 0 to 1, as the evaluation's ratios. */
+  ratio: number;
+}
+
 /** One verse as a key, "2-255": the form in which the statistics document keys its verses. */
 export function verseKey(chapterNumber: number, verseNumber: number): string {
   return `${chapterNumber}-${verseNumber}`;

@@ -6,13 +6,14 @@ import {
 } from 'expo-audio';
 import { File } from 'expo-file-system';
 import { useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { audioSession } from './audioSession';
 import {
+  createKeptTake,
   MIC_STREAM_RATE,
   MicStreamUnavailableError,
   toInt16,
-  wavBytes,
   type MicStream,
   type MicTake,
 } from './micStream.types';
@@ -27,26 +28,37 @@ interface NativeStream {
 }
 
 /**
+ * The first channel of a buffer, as 16-bit samples. Android interleaves channels (and is asked
+ * for one). iOS sends more than one only unconverted, in its input node's deinterleaved format,
+ * copied from the first channel's start: its first frames are that channel's.
+ */
+function firstChannel(floats: Float32Array, channels: number): Int16Array {
+  if (channels <= 1) return toInt16(floats);
+  if (Platform.OS === 'ios')
+    return toInt16(floats.subarray(0, Math.floor(floats.length / channels)));
+  return toInt16(floats, channels);
+}
+
+/**
  * Over expo-audio's stream. Float samples are asked for: where iOS cannot convert the hardware's
  * format it sends the hardware's own floats whatever encoding was asked, and Android gives floats
  * as asked. The rate comes with every buffer and may differ from the one asked for (Android falls
- * back to 48 kHz and others, iOS to the hardware's rate).
+ * back to 48 kHz and others, iOS to the hardware's rate): frames go out at that rate, and the
+ * kept take is resampled to 16 kHz.
  */
 export function createMicStream(
   stream: NativeStream | null,
   sink: { current: ((buffer: AudioStreamBuffer) => void) | null },
 ): MicStream {
-  let blocks: Int16Array[] = [];
-  let rate = MIC_STREAM_RATE;
+  const kept = createKeptTake();
   return {
     available: stream !== null,
     async start(onFrame) {
       if (!stream) throw new MicStreamUnavailableError('No microphone stream on this device');
-      blocks = [];
+      kept.discard();
       sink.current = (buffer) => {
-        const samples = toInt16(new Float32Array(buffer.data), Math.max(1, buffer.channels));
-        rate = buffer.sampleRate;
-        blocks.push(samples);
+        const samples = firstChannel(new Float32Array(buffer.data), buffer.channels);
+        kept.add(samples, buffer.sampleRate);
         onFrame({ samples, sampleRate: buffer.sampleRate });
       };
       try {
@@ -66,18 +78,16 @@ export function createMicStream(
       }
     },
     async stop(path) {
-      if (!sink.current && blocks.length === 0) return null;
+      if (!sink.current && !kept.captured) return null;
       sink.current = null;
       stream?.stop();
       // iOS leaves the session record-only and inactive: the replay needs the playing mode.
       await audioSession.recordingDone();
-      const taken = blocks;
-      blocks = [];
-      const samples = taken.reduce((n, b) => n + b.length, 0);
-      if (samples === 0) return null;
+      const take = kept.finish();
+      if (!take) return null;
       const file = new File(path.startsWith('file://') ? path : `file://${path}`);
-      file.write(wavBytes(taken, rate));
-      return { path, durationMs: (samples * 1000) / rate } satisfies MicTake;
+      file.write(take.wav);
+      return { path, durationMs: take.durationMs } satisfies MicTake;
     },
   };
 }

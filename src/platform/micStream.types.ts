@@ -7,6 +7,7 @@
  * measurement mode and deactivates it at stop, and on Android its AudioRecord holds the
  * microphone, so the recorder cannot run beside it on either phone.
  */
+import { createResampler, type Resampler } from './resample';
 
 /** The rate asked for: what the evaluator hears. Devices may give another; frames say which. */
 export const MIC_STREAM_RATE = 16000;
@@ -18,7 +19,7 @@ export interface MicFrame {
   sampleRate: number;
 }
 
-/** A finished take: a 16-bit mono WAV at the path given to the stop. */
+/** A finished take: a 16-bit mono WAV at KEPT_TAKE_RATE, at the path given to the stop. */
 export interface MicTake {
   path: string;
   durationMs: number;
@@ -45,6 +46,61 @@ export interface MicStream {
    * read recordings from; null when nothing was captured.
    */
   stop(path: string): Promise<MicTake | null>;
+}
+
+/**
+ * The rate of the take kept from the stream, whatever rate the device gives: the evaluator's own.
+ * Kept at a phone's fallback of 48 kHz, three minutes would be 17 MB, past the backend's 10 MB
+ * upload limit, which the take needs should the live path fail; at 16 kHz they are 5.7 MB.
+ */
+export const KEPT_TAKE_RATE = MIC_STREAM_RATE;
+
+/** The samples of a take as they stream in, resampled to KEPT_TAKE_RATE block by block. */
+export function createKeptTake() {
+  let blocks: Int16Array[] = [];
+  let kept = 0;
+  let received = 0;
+  let rate = 0;
+  let resampler: Resampler | null = null;
+  const keep = (block: Int16Array): void => {
+    if (block.length === 0) return;
+    blocks.push(block);
+    kept += block.length;
+  };
+  const discard = (): void => {
+    blocks = [];
+    kept = 0;
+    received = 0;
+    rate = 0;
+    resampler = null;
+  };
+  return {
+    add(samples: Int16Array, sampleRate: number): void {
+      // A device that changes its rate mid-take: what came before is finished at the old one.
+      if (!resampler || sampleRate !== rate) {
+        if (resampler) keep(resampler.end());
+        rate = sampleRate;
+        resampler = createResampler(sampleRate, KEPT_TAKE_RATE);
+      }
+      received += samples.length;
+      keep(resampler.push(samples));
+    },
+    /** Any sample came since the start. */
+    get captured(): boolean {
+      return received > 0;
+    },
+    /** Drops what came: a new take starts. */
+    discard,
+    /** The take's WAV and length, or null when nothing came; the next take starts afresh. */
+    finish(): { wav: Uint8Array; durationMs: number } | null {
+      if (resampler) keep(resampler.end());
+      const taken = blocks;
+      const count = kept;
+      discard();
+      if (count === 0) return null;
+      return { wav: wavBytes(taken, KEPT_TAKE_RATE), durationMs: (count * 1000) / KEPT_TAKE_RATE };
+    },
+  };
 }
 
 /** 16-bit mono WAV of the blocks. */

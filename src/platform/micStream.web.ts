@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
 
 import {
+  createKeptTake,
   MIC_STREAM_RATE,
   MicStreamUnavailableError,
   toInt16,
-  wavBytes,
   type MicFrame,
   type MicStream,
   type MicTake,
@@ -31,7 +31,8 @@ const FRAME_MS = 50;
 export function createWebMicStream(): MicStream {
   let media: MediaStream | null = null;
   let context: AudioContext | null = null;
-  let blocks: Int16Array[] = [];
+  // A browser that will not run its context at 16 kHz gives 44.1 or 48: the take is kept at 16.
+  const kept = createKeptTake();
   let pending: Float32Array[] = [];
   let pendingLength = 0;
   let deliver: ((frame: MicFrame) => void) | null = null;
@@ -47,7 +48,7 @@ export function createWebMicStream(): MicStream {
     pending = [];
     pendingLength = 0;
     const samples = toInt16(floats);
-    blocks.push(samples);
+    kept.add(samples, context.sampleRate);
     deliver?.({ samples, sampleRate: context.sampleRate });
   };
 
@@ -63,7 +64,7 @@ export function createWebMicStream(): MicStream {
       !!navigator.mediaDevices?.getUserMedia &&
       typeof AudioWorkletNode !== 'undefined',
     async start(onFrame) {
-      blocks = [];
+      kept.discard();
       deliver = onFrame;
       try {
         media = await navigator.mediaDevices.getUserMedia({
@@ -104,16 +105,13 @@ export function createWebMicStream(): MicStream {
     async stop(path) {
       flush();
       deliver = null;
-      const rate = context?.sampleRate ?? MIC_STREAM_RATE;
       close();
       context = null;
-      const taken = blocks;
-      blocks = [];
-      const samples = taken.reduce((n, b) => n + b.length, 0);
-      if (samples === 0) return null;
+      const take = kept.finish();
+      if (!take) return null;
       // Kept where the recorder keeps its own takes, for its replay and upload.
-      keepRecording(path, new Blob([wavBytes(taken, rate) as BlobPart], { type: 'audio/wav' }));
-      return { path, durationMs: (samples * 1000) / rate } satisfies MicTake;
+      keepRecording(path, new Blob([take.wav as BlobPart], { type: 'audio/wav' }));
+      return { path, durationMs: take.durationMs } satisfies MicTake;
     },
   };
 }

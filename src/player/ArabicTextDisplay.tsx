@@ -1,8 +1,10 @@
 /**
  * ArabicTextDisplay: the verse word by word, right to left, with the recited word highlighted, a
  * percentage chip under every evaluated word and a "?" button under imperfect words with feedback.
- * Reads `currentWordIndex` and `evaluationResult` of the verse player store. Evaluations are counted
- * by the verse page when they arrive, not here: a redraw is not a new recitation.
+ * Reads `currentWordIndex`, `evaluationResult` and `provisional` of the verse player store: while a
+ * live take runs, its words heard so far stand in for the last result, their chips drawn lighter.
+ * Evaluations are counted by the verse page when they arrive, not here: a redraw is not a new
+ * recitation.
  *
  * Props:
  * - `arabicText` (string): the verse text; words are its pieces between single spaces.
@@ -11,16 +13,16 @@
  *   tapped (which only reveals a hidden word), or they carry a score; `peeking` shows them all.
  * - `markedWordIndex` (number | null, optional): the word to ring.
  *
- * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}`, `aya-feedback-{i}` (the
- * "?" touch target) and `aya-feedback-dot-{i}` (its drawn circle).
+ * testIDs: `aya-word-{i}` (selected while highlighted), `aya-chip-{i}` (`aya-chip-live-{i}` while
+ * provisional), `aya-feedback-{i}` (the "?" touch target) and `aya-feedback-dot-{i}` (its drawn
+ * circle).
  */
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { splitWords } from '../api/records';
+import { splitWords, type ProvisionalMark } from '../api/records';
 import { useTheme } from '../theme/useTheme';
-import { useLiveMarks } from '../recorder/liveMarks';
 import { AnimatedArabicWord } from './AnimatedArabicWord';
 import { EvaluationModal } from './EvaluationModal';
 import {
@@ -50,6 +52,11 @@ interface RevealState {
 }
 
 const NONE_REVEALED: ReadonlySet<number> = new Set();
+
+/** Ratio by word index of a live take's words, or null when no live take runs. */
+function ratiosOf(marks: readonly ProvisionalMark[] | null): ReadonlyMap<number, number> | null {
+  return marks && new Map(marks.map((m) => [m.wordIndex, m.ratio]));
+}
 
 /** Switching the mode on hides the verse again; while on, each word the recitation reaches shows. */
 function followRecitation(
@@ -81,10 +88,10 @@ export function ArabicTextDisplay({
   const { colors } = useTheme();
   const currentWordIndex = useVersePlayerStore((s) => s.currentWordIndex);
   const evaluationResult = useVersePlayerStore((s) => s.evaluationResult);
-  // While a live take runs, its words as heard so far stand in for the last result.
-  const live = useLiveMarks((s) => (s.ayaId === null ? null : s.ratios));
+  const provisional = useVersePlayerStore((s) => s.provisional);
+  const live = useMemo(() => ratiosOf(provisional), [provisional]);
   const scoreOf = (index: number): number | null =>
-    live ? (live[index] ?? null) : getWordPercentage(evaluationResult, index);
+    live ? (live.get(index) ?? null) : getWordPercentage(evaluationResult, index);
   const [sheet, setSheet] = useState<FeedbackSheet>(HIDDEN_SHEET);
   const [reveal, setReveal] = useState(() => followRecitation(null, memorising, currentWordIndex));
   // Follows the recitation during render, so a reached word never draws hidden for a frame.

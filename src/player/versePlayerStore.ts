@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import type { Aya, EvaluationResult, Sora } from '../api/records';
+import type { Aya, EvaluationResult, ProvisionalMark, Sora } from '../api/records';
 
 export interface VersePlayerValues {
   /** Word being recited, counted from 0 in the verse's word list; -1 for none. */
@@ -12,6 +12,11 @@ export interface VersePlayerValues {
   /** Recitation audio may not start (the meaning sheet is open). */
   suspendPlayback: boolean;
   evaluationResult: EvaluationResult | null;
+  /**
+   * Words of the live take under way, as heard so far: they stand in for the last result until
+   * the take's own arrives. Null when no live take runs.
+   */
+  provisional: readonly ProvisionalMark[] | null;
   sora: Sora | null;
   verse: Aya | null;
 }
@@ -22,9 +27,10 @@ interface VersePlayerStore extends VersePlayerValues {
   setHasEnded: (ended: boolean) => void;
   setSuspendPlayback: (suspend: boolean) => void;
   setEvaluationResult: (result: EvaluationResult | null) => void;
+  setProvisional: (marks: readonly ProvisionalMark[] | null) => void;
   setSora: (sora: Sora | null) => void;
   setVerse: (verse: Aya | null) => void;
-  /** All seven fields back to their initial values, as one change. */
+  /** Every field back to their initial values, as one change. */
   reset: () => void;
 }
 
@@ -34,6 +40,7 @@ export const initialVersePlayerValues: Readonly<VersePlayerValues> = Object.free
   hasEnded: false,
   suspendPlayback: false,
   evaluationResult: null,
+  provisional: null,
   sora: null,
   verse: null,
 });
@@ -46,6 +53,7 @@ export const useVersePlayerStore = create<VersePlayerStore>()((set) => ({
   setHasEnded: (hasEnded) => set({ hasEnded }),
   setSuspendPlayback: (suspendPlayback) => set({ suspendPlayback }),
   setEvaluationResult: (evaluationResult) => set({ evaluationResult }),
+  setProvisional: (provisional) => set({ provisional }),
   setSora: (sora) => set({ sora }),
   setVerse: (verse) => set({ verse }),
   reset: () => set({ ...initialVersePlayerValues }),

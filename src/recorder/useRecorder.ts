@@ -5,7 +5,7 @@ import type { UploadFile } from '../api/client';
 import type { EvaluateData } from '../api/documents';
 import { evaluationFailure } from '../api/evaluationFailure';
 import { useEvaluateMutation } from '../api/queries';
-import { idText, type EvaluationResult, type Id } from '../api/records';
+import { idText, type EvaluationResult, type Id, type ProvisionalMark } from '../api/records';
 import { showNotice, type Notice } from '../ui/notices';
 import { audioSession } from '../platform/audioSession';
 import { openAppSettings } from '../platform/links';
@@ -37,6 +37,11 @@ export interface RecorderOptions {
   onPlaybackStateChange?: (playing: boolean) => void;
   /** The learner pressed to record, before the recording begins. */
   onRecordingStart?: () => void;
+  /**
+   * A live take's words as heard so far, while it is recorded and evaluated (an empty list as
+   * it starts); null once the take is over, or when its stream could not start.
+   */
+  onProvisional?: (marks: readonly ProvisionalMark[] | null) => void;
 }
 
 export interface Recorder {
@@ -55,14 +60,14 @@ export function useRecorder(options: RecorderOptions): Recorder {
   const { t } = useTranslation();
   const evaluate = useEvaluateMutation();
   const mic = useMicStream();
-  const [takes] = useState(() => createLiveTakes(createRecorderDevice()));
-  const device = takes.device;
-  useEffect(() => takes.setMic(mic), [takes, mic]);
-
   const latest = useRef(options);
   useEffect(() => {
     latest.current = options;
   });
+  const [takes] = useState(() => createLiveTakes(createRecorderDevice()));
+  const device = takes.device;
+  useEffect(() => takes.setMic(mic), [takes, mic]);
+  useEffect(() => takes.reportTo((marks) => latest.current.onProvisional?.(marks)), [takes]);
   // The steps are asynchronous and read the state as it is now; the drawn state follows it.
   const machine = useRef<RecorderState>(initialRecorderState);
   const [state, setState] = useState<RecorderState>(initialRecorderState);

@@ -105,7 +105,8 @@ export function openLiveSession(options: LiveOptions): LiveSession {
       unsent = [];
     };
     socket.onmessage = (event) => {
-      if (typeof event.data !== 'string') return;
+      // A session given up may still hear what was on its way: none of it counts.
+      if (failed !== null || typeof event.data !== 'string') return;
       let message: {
         type?: string;
         index?: number;

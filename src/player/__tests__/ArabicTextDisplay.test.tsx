@@ -94,6 +94,33 @@ describe('chips and "?" buttons', () => {
     expect(chipColour(3)).toBe(lightTheme.error);
   });
 
+  test('a live take\'s words stand in for the last result, lighter and without "?"; cleared, the result is back', async () => {
+    show();
+    const last = result({ ratios: [1, 0.5, 1, 1, 1], messages: [[], ['x'], [], [], []] });
+    await act(async () => state().setEvaluationResult(last));
+    const live = (i: number) =>
+      screen.queryByTestId(`aya-chip-live-${i}`, { includeHiddenElements: true });
+    await act(async () => state().setProvisional([]));
+    expect([0, 1, 2, 3, 4].map(chip)).toEqual([null, null, null, null, null]);
+    await act(async () =>
+      state().setProvisional([
+        { wordIndex: 1, ratio: 0.3 },
+        { wordIndex: 0, ratio: 1 },
+      ]),
+    );
+    expect(live(0)).toHaveTextContent('100%');
+    expect(live(1)).toHaveTextContent('30%');
+    expect(live(1)).toHaveStyle({ opacity: 0.5, backgroundColor: lightTheme.error });
+    expect([2, 3, 4].map(live)).toEqual([null, null, null]);
+    expect(screen.queryByTestId('aya-feedback-1')).toBeNull();
+    expect(screen.getByTestId('aya-word-1')).toHaveProp('accessibilityLabel', 'لِلَّهِ, score 30%');
+    await act(async () => state().setProvisional(null));
+    expect(live(1)).toBeNull();
+    expect(chip(1)).toHaveTextContent('50%');
+    expect(chip(1)).not.toHaveStyle({ opacity: 0.5 });
+    expect(screen.getByTestId('aya-feedback-1')).toBeTruthy();
+  });
+
   test('"?" only under imperfect scores whose feedback is not empty', async () => {
     show();
     await act(async () =>
@@ -237,6 +264,15 @@ describe('memorisation mode', () => {
     await act(async () => state().setEvaluationResult(result({ startIndex: 1, ratios: [0.5, 1] })));
     expect(hiddenWords()).toEqual([0, 3, 4]);
     expect(chip(1)).toHaveTextContent('50%');
+  });
+
+  test('a word a live take has heard shows with its chip; the others stay hidden', async () => {
+    render(display());
+    await act(async () => state().setProvisional([{ wordIndex: 2, ratio: 0.8 }]));
+    expect(hiddenWords()).toEqual([0, 1, 3, 4]);
+    expect(
+      screen.queryByTestId('aya-chip-live-2', { includeHiddenElements: true }),
+    ).toHaveTextContent('80%');
   });
 
   test('switching the mode off and on again hides the verse again', async () => {

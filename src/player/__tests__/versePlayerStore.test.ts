@@ -22,21 +22,41 @@ const RESULT: EvaluationResult = {
   startIndex: 0,
 };
 
+const MARKS = [{ wordIndex: 0, ratio: 0.4 }];
+
 const values = (): VersePlayerValues => {
-  const { currentWordIndex, isPlaying, hasEnded, suspendPlayback, evaluationResult, sora, verse } =
-    useVersePlayerStore.getState();
-  return { currentWordIndex, isPlaying, hasEnded, suspendPlayback, evaluationResult, sora, verse };
+  const {
+    currentWordIndex,
+    isPlaying,
+    hasEnded,
+    suspendPlayback,
+    evaluationResult,
+    provisional,
+    sora,
+    verse,
+  } = useVersePlayerStore.getState();
+  return {
+    currentWordIndex,
+    isPlaying,
+    hasEnded,
+    suspendPlayback,
+    evaluationResult,
+    provisional,
+    sora,
+    verse,
+  };
 };
 
 beforeEach(() => useVersePlayerStore.getState().reset());
 
-test('a fresh store holds -1, false, false, false, null, null, null', () => {
+test('a fresh store holds -1, false, false, false, null, null, null, null', () => {
   expect(values()).toEqual({
     currentWordIndex: -1,
     isPlaying: false,
     hasEnded: false,
     suspendPlayback: false,
     evaluationResult: null,
+    provisional: null,
     sora: null,
     verse: null,
   });
@@ -52,6 +72,7 @@ const writes: [
   ['setHasEnded', (s) => s.setHasEnded(true), { hasEnded: true }],
   ['setSuspendPlayback', (s) => s.setSuspendPlayback(true), { suspendPlayback: true }],
   ['setEvaluationResult', (s) => s.setEvaluationResult(RESULT), { evaluationResult: RESULT }],
+  ['setProvisional', (s) => s.setProvisional(MARKS), { provisional: MARKS }],
   ['setSora', (s) => s.setSora(SORA), { sora: SORA }],
   ['setVerse', (s) => s.setVerse(AYA), { verse: AYA }],
 ];

@@ -101,3 +101,15 @@ test('a result that never comes ends in a failure at the deadline', async () => 
   await expect(finished).resolves.toBeNull();
   expect(failures).toEqual(['the live result did not arrive']);
 });
+
+test.each([
+  ['cancelled', (live: ReturnType<typeof openLiveSession>) => live.cancel()],
+  ['failed', (_live: unknown, s: FakeSocket) => s.say({ type: 'error', message: 'refused' })],
+])('a session %s hears no word still on its way', (_label, end) => {
+  const { live, socket, marks } = session();
+  socket.open();
+  live.send(new Int16Array(1600), 16000);
+  end(live, socket);
+  socket.say({ type: 'word', index: 0, ratio: 0.9, endMs: 700 });
+  expect(marks).toEqual([]);
+});

@@ -21,13 +21,18 @@ export interface FakeMicrophone {
   hardwareRate: number;
   /** iOS: AVAudioConverter cannot be made, so the hardware format goes out unconverted. */
   noConverter: boolean;
+  /** iOS: the input node's channels (a stereo external microphone has 2). */
+  hardwareChannels: number;
   /** Android: rates AudioRecord.getMinBufferSize accepts. */
   androidRates: number[];
   /** Android: the microphone is held elsewhere, so AudioRecord does not initialise. */
   held: boolean;
   streams: FakeStream[];
-  /** Sends samples (floats in [-1, 1] at the rate the stream delivers) in 100 ms buffers. */
-  speak(samples: Float32Array): void;
+  /**
+   * Sends samples (floats in [-1, 1] at the rate the stream delivers) in 100 ms buffers; a
+   * second channel, where the stream has two, carries `other` (silence when not given).
+   */
+  speak(samples: Float32Array, other?: Float32Array): void;
 }
 
 interface FakeStream {
@@ -43,12 +48,13 @@ export function createFakeMicrophone(native: FakeNativeAudio): FakeMicrophone {
     AudioStream: undefined as never,
     hardwareRate: 48000,
     noConverter: false,
+    hardwareChannels: 1,
     androidRates: [48000, 44100, 16000],
     held: false,
     streams: [],
-    speak(samples) {
+    speak(samples, other) {
       const stream = mic.streams.find((s) => s.isStreaming) as Stream | undefined;
-      stream?.deliver(samples);
+      stream?.deliver(samples, other);
     },
   };
 
@@ -59,6 +65,12 @@ export function createFakeMicrophone(native: FakeNativeAudio): FakeMicrophone {
     isStreaming = false;
     private sent = 0;
     private float = true;
+    /**
+     * iOS, unconverted: the input node's format is deinterleaved, and emitBuffer copies
+     * frameLength × channelCount floats from floatChannelData[0]: the first channel's frames,
+     * then the next channel's.
+     */
+    private planar = false;
 
     constructor(
       private readonly options: { sampleRate: number; channels: number; encoding: string },
@@ -71,14 +83,17 @@ export function createFakeMicrophone(native: FakeNativeAudio): FakeMicrophone {
       if (this.isStreaming) return;
       native.calls.push(`stream#${this.id}.start`);
       const int16 = this.options.encoding === 'int16';
+      this.planar = false;
       if (Platform.OS === 'ios') {
         // setCategory(.record, mode: .measurement), setActive(true).
         native.category = { name: 'record', options: [] };
         native.sessionActive = true;
         if (mic.noConverter) {
           this.sampleRate = mic.hardwareRate;
-          // The hardware's floats go out whatever encoding was asked for.
+          // The hardware's floats go out whatever encoding was asked for, in its channels.
           this.float = true;
+          this.channels = mic.hardwareChannels;
+          this.planar = true;
         } else {
           this.sampleRate = this.options.sampleRate;
           this.float = !int16;
@@ -95,7 +110,7 @@ export function createFakeMicrophone(native: FakeNativeAudio): FakeMicrophone {
         this.sampleRate = rate;
         this.float = !int16;
       }
-      this.channels = this.options.channels === 2 ? 2 : 1;
+      if (!this.planar) this.channels = this.options.channels === 2 ? 2 : 1;
       this.sent = 0;
       this.isStreaming = true;
       this.emit('audioStreamStatus', { isStreaming: true });
@@ -110,10 +125,21 @@ export function createFakeMicrophone(native: FakeNativeAudio): FakeMicrophone {
       if (Platform.OS === 'ios') native.sessionActive = false;
     }
 
-    deliver(samples: Float32Array): void {
+    deliver(samples: Float32Array, other?: Float32Array): void {
       const block = Math.round(this.sampleRate * 0.1);
       for (let s = 0; s < samples.length; s += block) {
-        const part = samples.subarray(s, s + block);
+        const one = samples.subarray(s, s + block);
+        const two = other?.subarray(s, s + block) ?? new Float32Array(one.length);
+        let part = one;
+        if (this.channels === 2) {
+          part = new Float32Array(one.length * 2);
+          if (this.planar) {
+            part.set(one);
+            part.set(two, one.length);
+          } else {
+            one.forEach((x, i) => ((part[2 * i] = x), (part[2 * i + 1] = two[i]!)));
+          }
+        }
         const data = this.float
           ? Float32Array.from(part).buffer
           : Int16Array.from(part, (x) => Math.round(x * 32767)).buffer;
@@ -123,7 +149,7 @@ export function createFakeMicrophone(native: FakeNativeAudio): FakeMicrophone {
           channels: this.channels,
           timestamp: this.sent / this.sampleRate,
         });
-        this.sent += part.length;
+        this.sent += one.length;
       }
     }
   }

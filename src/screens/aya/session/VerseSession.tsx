@@ -2,7 +2,8 @@
  * The verse page's one owner. It loads the verse, plays the recitation (repeat and continuous
  * play), holds it back while the meaning plays, keeps memorisation mode, records the learner and
  * takes the evaluation in, and is the only writer of the verse player store. Views get
- * `{ state, actions }`; what changes every frame (the recited word) they read from the store.
+ * `{ state, actions }`; what changes every frame or word (the recited word, the words a live take
+ * has heard) they read from the store, so the page is not drawn again for each.
  */
 import {
   createContext,
@@ -17,7 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import type { EvaluationResult, Sora } from '../../../api/records';
+import type { EvaluationResult, ProvisionalMark, Sora } from '../../../api/records';
 import { continuousAfter, type ContinuousEvent } from '../../../player/listeningSequence';
 import {
   nextChoice,
@@ -37,7 +38,6 @@ import { nextEnabled } from '../verseNavigation';
 import {
   createRecordingEvents,
   recordingEventsBetween,
-  type ProvisionalMark,
   type RecordingListener,
 } from './recordingEvents';
 
@@ -48,6 +48,7 @@ const {
   setHasEnded,
   setSuspendPlayback,
   setEvaluationResult,
+  setProvisional,
   setSora,
   setVerse,
   reset,
@@ -58,6 +59,7 @@ const writes = {
   setHasEnded,
   setSuspendPlayback,
   setEvaluationResult,
+  setProvisional,
   setSora,
   setVerse,
   reset,
@@ -71,8 +73,6 @@ export interface RecordingState extends RecorderState {
   saved: boolean;
   /** The recitation plays: the recorder steps out of the way. */
   versePlaying: boolean;
-  /** Marks drawn while the learner recites, until the evaluation's own arrive. */
-  provisional: readonly ProvisionalMark[] | null;
 }
 
 export interface VerseSessionState {
@@ -113,8 +113,6 @@ export interface VerseSessionActions {
   pressRecord: () => void;
   /** Plays the last take, or stops it while it plays. */
   toggleOwnRecording: () => void;
-  /** Marks words while the learner still recites; null clears them. */
-  setProvisional: (marks: readonly ProvisionalMark[] | null) => void;
 }
 
 export interface VerseSessionValue {
@@ -158,7 +156,6 @@ export function VerseSession({ chapter, verse: openAt, word, children }: VerseSe
   const [tabBarShown, setTabBarShown] = useState(false);
   const [continuous, dispatchContinuous] = useReducer(continuousAfter, false);
   const [slot, setSlot] = useState<RecorderSlot | null>(null);
-  const [provisional, setProvisional] = useState<readonly ProvisionalMark[] | null>(null);
   const [events] = useState(createRecordingEvents);
 
   const load = useVerseLoad(chapter, openAt, writes);
@@ -176,7 +173,7 @@ export function VerseSession({ chapter, verse: openAt, word, children }: VerseSe
     (target: number) => {
       goTo(target);
       setMarkedWord(null);
-      setProvisional(null);
+      writes.setProvisional(null);
     },
     [goTo],
   );
@@ -238,17 +235,26 @@ export function VerseSession({ chapter, verse: openAt, word, children }: VerseSe
     const requestedFor = shownVerseId;
     return (result: EvaluationResult) => {
       if (!isShown(requestedFor)) return;
+      // The result replaces the take's provisional words.
       writes.setEvaluationResult(result);
-      setProvisional(null);
+      writes.setProvisional(null);
       const { sora, verse } = store();
       if (sora && verse) void recordEvaluation(result, sora.number, verse.number, verse.text);
       events.emit({ type: 'evaluated', result });
     };
   }, [shownVerseId, isShown, events]);
+  // A live take's words are drawn only while its verse is the one shown: a take another verse's
+  // recorder still ends reports into nothing.
+  const onProvisional = useMemo(() => {
+    const requestedFor = shownVerseId;
+    return (marks: readonly ProvisionalMark[] | null) => {
+      if (isShown(requestedFor)) writes.setProvisional(marks);
+    };
+  }, [shownVerseId, isShown]);
 
   const onRecordingStart = useCallback(() => {
     endContinuous({ type: 'recordingStarted' });
-    setProvisional(null);
+    writes.setProvisional(null);
     events.emit({ type: 'requested' });
   }, [endContinuous, events]);
 
@@ -268,9 +274,8 @@ export function VerseSession({ chapter, verse: openAt, word, children }: VerseSe
         verseId: shownVerseId as string,
         saved: recorderState.lastRecording !== null,
         versePlaying: isPlaying,
-        provisional,
       },
-    [recorderState, shownVerseId, isPlaying, provisional],
+    [recorderState, shownVerseId, isPlaying],
   );
 
   const actions = useMemo<VerseSessionActions>(
@@ -299,7 +304,6 @@ export function VerseSession({ chapter, verse: openAt, word, children }: VerseSe
       toggleTabBar: () => setTabBarShown((shown) => !shown),
       pressRecord,
       toggleOwnRecording,
-      setProvisional,
     }),
     [
       changeVerse,
@@ -351,7 +355,7 @@ export function VerseSession({ chapter, verse: openAt, word, children }: VerseSe
         // Keyed by the verse id: each verse gets a recorder of its own, as a take belongs to it.
         <RecorderScope
           key={shownVerseId}
-          options={{ ayaId: shownVerseId, onEvaluationComplete, onRecordingStart }}
+          options={{ ayaId: shownVerseId, onEvaluationComplete, onRecordingStart, onProvisional }}
           onChange={setSlot}
           onEvent={events.emit}
         />

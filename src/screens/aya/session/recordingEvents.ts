@@ -35,13 +35,6 @@ export function recordingEventsBetween(
   return [];
 }
 
-/** A word's mark drawn while the learner still recites, before the evaluation's own. */
-export interface ProvisionalMark {
-  wordIndex: number;
-  /** 0 to 1, as the evaluation's ratios. */
-  ratio: number;
-}
-
 /** Listeners of one session; one that throws does not keep the others from hearing. */
 export function createRecordingEvents() {
   const listeners = new Set<RecordingListener>();

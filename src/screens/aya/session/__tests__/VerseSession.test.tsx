@@ -6,6 +6,8 @@ import { Observable } from 'rxjs';
 
 import type { EvaluationResult } from '../../../../api/records';
 import '../../../../i18n';
+import { createFakeMicStream, type FakeMicStream } from '../../../../platform/fakes/fakeMicStream';
+import { FakeWebSocket } from '../../../../platform/fakes/fakeWebSocket';
 import { captureLogs, type LogCapture } from '../../../../platform/log';
 import { useVersePlayerStore } from '../../../../player/versePlayerStore';
 import { practiceHistoryService } from '../../../../services/practiceHistory';
@@ -19,6 +21,11 @@ import { flushTicks as flush } from '../../../../../test';
 jest.mock('../../../../platform/recorder', () => ({
   createRecorderDevice: () =>
     jest.requireActual('../../../../platform/fakes/fakeRecorderDevice').createFakeRecorderDevice(),
+}));
+let mockMic: FakeMicStream | null = null;
+jest.mock('../../../../platform/micStream', () => ({
+  useMicStream: () =>
+    mockMic ?? { available: false, start: async () => undefined, stop: async () => null },
 }));
 jest.mock('../../../../ui/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../../../../services/audioUrls', () => ({
@@ -59,11 +66,12 @@ function backend() {
 }
 
 // The session as its views see it, after each render.
-const seen: { session: VerseSessionValue | null } = { session: null };
+const seen: { session: VerseSessionValue | null; renders: number } = { session: null, renders: 0 };
 let heard: RecordingEvent['type'][];
 function Probe() {
   const value = useVerseSession();
   useLayoutEffect(() => {
+    seen.renders += 1;
     seen.session = value;
   });
   return null;
@@ -81,6 +89,7 @@ beforeEach(() => {
 afterEach(() => {
   logs.restore();
   jest.restoreAllMocks();
+  mockMic = null;
 });
 
 async function openSession() {
@@ -125,34 +134,73 @@ describe('a take through the session', () => {
     expect(progressService.updateProgress).toHaveBeenCalledWith(result, 1, 1);
     expect(sessionNow().state.recording?.phase).toBe('ready');
   });
+});
 
-  test('provisional marks stay until the result, a new take or another verse clears them', async () => {
-    const server = await openSession();
-    const marks = [{ wordIndex: 0, ratio: 0.9 }];
-    const mark = () => act$(() => sessionNow().actions.setProvisional(marks));
-    const provisional = () => sessionNow().state.recording?.provisional ?? null;
-
-    await act$(() => sessionNow().actions.pressRecord());
-    await mark();
-    expect(provisional()).toEqual(marks);
-    await act$(() => sessionNow().actions.pressRecord());
-    expect(provisional()).toEqual(marks);
-    await act$(() => server.evaluations[0]({ evaluate: result }));
-    expect(provisional()).toBeNull();
-
-    await mark();
-    await act$(() => sessionNow().actions.pressRecord());
-    expect(provisional()).toBeNull();
-
-    await mark();
-    await act$(() => sessionNow().actions.goTo(2));
-    expect(sessionNow().state.verseNumber).toBe(2);
-    expect(provisional()).toBeNull();
-    expect(sessionNow().state.recording).toMatchObject({
-      verseId: 'v2',
-      phase: 'ready',
-      saved: false,
+describe('a live take through the session', () => {
+  beforeEach(() => {
+    mockMic = createFakeMicStream();
+    FakeWebSocket.made = [];
+    Object.defineProperty(globalThis, 'WebSocket', {
+      value: FakeWebSocket,
+      configurable: true,
+      writable: true,
     });
+  });
+  const socket = () => FakeWebSocket.made.at(-1)!;
+  // As the live endpoint sends it: every list given.
+  const liveResult: EvaluationResult = { ...result, messages: [[], []], misPos: [1] };
+  const provisional = () => useVersePlayerStore.getState().provisional;
+  const word = (index: number, ratio: number) =>
+    act(() => socket().say({ type: 'word', index, ratio, endMs: 500 * (index + 1) }));
+
+  test('its words reach the store, not the page; the result replaces them, a new take or another verse clears them', async () => {
+    const server = await openSession();
+    await act$(() => sessionNow().actions.pressRecord());
+    expect(provisional()).toEqual([]);
+    socket().open();
+    act(() => mockMic!.speak(1));
+    const drawn = seen.renders;
+    word(0, 0.9);
+    word(1, 0.3);
+    expect(provisional()).toEqual([
+      { wordIndex: 0, ratio: 0.9 },
+      { wordIndex: 1, ratio: 0.3 },
+    ]);
+    // The verse text reads them from the store: the views of the session are not drawn again.
+    expect(seen.renders).toBe(drawn);
+
+    // The live result stands in for the upload; the session counts it and clears the marks.
+    await act$(() => sessionNow().actions.pressRecord());
+    await act$(() => socket().say({ type: 'result', result: liveResult }));
+    expect(server.evaluations).toHaveLength(0);
+    expect(useVersePlayerStore.getState().evaluationResult).toEqual(liveResult);
+    expect(progressService.updateProgress).toHaveBeenCalledTimes(1);
+    expect(provisional()).toBeNull();
+    expect(heard).toEqual(['requested', 'started', 'stopped', 'evaluated', 'settled']);
+
+    await act$(() => sessionNow().actions.pressRecord());
+    socket().open();
+    word(0, 1);
+    expect(provisional()).toEqual([{ wordIndex: 0, ratio: 1 }]);
+    await act$(() => sessionNow().actions.goTo(2));
+    expect(sessionNow().state.recording).toMatchObject({ verseId: 'v2', phase: 'ready' });
+    expect(provisional()).toBeNull();
+    word(1, 1);
+    expect(provisional()).toBeNull();
+  });
+
+  test('a word of the stopped take that comes after a new one began is not drawn', async () => {
+    await openSession();
+    await act$(() => sessionNow().actions.pressRecord());
+    const first = socket();
+    first.open();
+    // Too short to keep: the take ends without an evaluation.
+    await act$(() => sessionNow().actions.pressRecord());
+    expect(heard).toEqual(['requested', 'started', 'discarded']);
+    await act$(() => sessionNow().actions.pressRecord());
+    expect(socket()).not.toBe(first);
+    act(() => first.say({ type: 'word', index: 0, ratio: 0.2, endMs: 500 }));
+    expect(provisional()).toEqual([]);
   });
 });
 
