@@ -5,8 +5,15 @@ import {
   FRAME_HOP,
   FRAME_SAMPLES,
   GOOD_DISTANCE,
+  GUARD_FROM,
+  GUARD_TO,
   MEL_BAND_COUNT,
   MIN_VOICED_SHARE,
+  NEAR_SHARE,
+  NEAR_STRICTER,
+  ORDER_FREE_FLOOR,
+  ORDER_GUARD_FROM,
+  ORDER_GUARD_TO,
   RELATIVE_SHARE,
   SHORT_FRACTION,
   SHORT_WEIGHT,
@@ -15,7 +22,9 @@ import {
   levelsOf,
   measureFrame,
   normaliseFrame,
+  alignBanded,
   wordScore,
+  type Features,
   type Levels,
   type Reference,
 } from './scoring.ts';
@@ -27,6 +36,13 @@ export interface LiveWord {
   ratio: number;
   /** Where the word ended in the recording, in milliseconds from its start. */
   endMs: number;
+  /**
+   * What the verdict was made of, for measuring it (not sent to the app): the word's distance,
+   * the order-free distance so far, and the same with the colouring taken out (while it is used).
+   */
+  distance?: number;
+  orderFree?: number;
+  plain?: number;
 }
 
 /**
@@ -48,18 +64,50 @@ const EDGE_FRAMES = 10;
 /** Voiced frames needed before the alignment starts, so the levels are those of speech. */
 const START_VOICED = 15;
 /**
- * Stands in for the recording's median word distance until enough words are heard to take its
- * own. Chosen on the tuning split: medians there lie near 1.1, and this higher stand-in keeps a
- * right first word from being flagged for want of others to compare it with.
+ * Until PRIOR_WORDS words are heard, the recording's median word distance is filled in with a
+ * guess from how far its sounds are from the verse's in any order (the order-free distance so
+ * far, with the colouring taken out as the words' distances are): a voice unlike every reference
+ * is far from them in both. A fixed guess judged a far-off voice's first words against a median
+ * too low, flagging them. Chosen on the tuning split (with every recording's own voice left out of
+ * the references) among scales 1 to 2.1 and offsets -0.5 to 1.
  */
-export const PRIOR_MEDIAN = 2.2;
+const PRIOR_SCALE = 1.5;
+const PRIOR_OFFSET = 0;
+const PRIOR_FLOOR = 1;
 const PRIOR_WORDS = 3;
 /**
- * What follows a word given out must lie within this factor of the typical word distance (the
- * tuning split's median stands in at first).
+ * The batch scorer's guards on the whole recording (the median word distance, and that over the
+ * order-free distance), on the words so far and a little later than the scorer's: early figures
+ * are rougher, and a right word wrongly flagged shows at once. Only once PRIOR_WORDS words
+ * are heard, and the second takes the word's own distance where that is lower: after a word left
+ * out, the next words' distances are off until the path is back, and the right words after them
+ * must not all fall with the median. On the tuning split these bring another verse's words from
+ * 40 to 66 % in agreement with the result, and recitations' from 90.5 to 91.0 %.
  */
+const LIVE_GUARD_FROM = GUARD_FROM + 1;
+const LIVE_ORDER_GUARD_FROM = ORDER_GUARD_FROM + 0.5;
+/** What follows a word given out must lie within this factor of the typical word distance. */
 const FOLLOW_FACTOR = 2;
-const FOLLOW_MEDIAN = 1.1;
+
+/** Voiced frame pairs before the colouring is first taken out, and the growth before it is again. */
+const COLOUR_PAIRS = 30;
+const COLOUR_GROWTH = 1.2;
+const CEPSTRA = DIMS - 1;
+/**
+ * The path may go back from a word's end (or the pause after it) to its start, a word said
+ * again, for REPEAT_FACTOR times the median word distance per reference frame of the word; and
+ * from the pause before a word straight to the next word, a word left out, for SKIP_FACTOR times
+ * it. Without these, the words after a repeated or left-out one were matched one word off until
+ * the path caught up, and flagged. Chosen on the tuning split (repeat 0.5 and 1, skip 2, 3, 4 and
+ * 5): agreement on recitations with a word repeated 85.8 to 88.4 %, with one left out 92.8 to
+ * 93.7 %, the others unchanged. A first word is not passed over: a right verse with its first
+ * word replaced was then matched a word off from its start.
+ */
+const REPEAT_FACTOR = 1;
+const SKIP_FACTOR = 3;
+const SKIP_FROM_WORD = 1;
+/** A word passed over is given out once the path has left the next word this long ago. */
+const SKIP_MARGIN_FRAMES = 30;
 
 const frameMs = (FRAME_HOP * 1000) / EVAL_RATE;
 const TABLE_STEPS = 256;
@@ -72,34 +120,71 @@ interface WordNode {
   /** First and last recording frame aligned to the word. */
   entry: number;
   exit: number;
+  /** The path went from the word before straight to the word after: the word was left out. */
+  skipped?: boolean;
   parent: WordNode | null;
 }
 
 interface Column {
   cost: Float64Array;
+  /** Within the word of the cell: the sum of the mean distances of its reference frames passed. */
   sum: Float64Array;
+  /** And of their voiced shares, and how many there were. */
+  voiced: Float64Array;
   count: Int32Array;
-  voiced: Int32Array;
+  /** The distances and voiced frames aligned to the cell's own reference frame so far. */
+  rowSum: Float64Array;
+  rowVoiced: Int32Array;
+  rowCount: Int32Array;
   entry: Int32Array;
+  /** Reference frames the path went back over, by repeating a word. */
+  back: Int32Array;
   node: (WordNode | null)[];
 }
 
 const column = (n: number): Column => ({
   cost: new Float64Array(n).fill(Infinity),
   sum: new Float64Array(n),
+  voiced: new Float64Array(n),
   count: new Int32Array(n),
-  voiced: new Int32Array(n),
+  rowSum: new Float64Array(n),
+  rowVoiced: new Int32Array(n),
+  rowCount: new Int32Array(n),
   entry: new Int32Array(n),
+  back: new Int32Array(n),
   node: new Array<WordNode | null>(n).fill(null),
 });
+
+/** A word's mean over its reference frames, as the batch scorer takes it, at a cell. */
+const wordMean = (c: Column, i: number): number =>
+  (c.sum[i]! + c.rowSum[i]! / c.rowCount[i]!) / (c.count[i]! + 1);
+const voicedMean = (c: Column, i: number): number =>
+  (c.voiced[i]! + c.rowVoiced[i]! / c.rowCount[i]!) / (c.count[i]! + 1);
+
+/** Growable float storage. */
+class Floats {
+  data: Float32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.data = new Float32Array(capacity);
+  }
+  reserve(extra: number): void {
+    if (this.length + extra <= this.data.length) return;
+    const next = new Float32Array(Math.max(this.data.length * 2, this.length + extra));
+    next.set(this.data.subarray(0, this.length));
+    this.data = next;
+  }
+}
 
 /** Open-end alignment of the recording so far against one reference, one column per frame. */
 class Track {
   readonly vectors: Float32Array;
+  readonly refVoiced: Uint8Array;
   /** Word of each reference frame in the verse's part, -1 in pauses. */
   readonly wordOf: Int16Array;
   readonly wordFrames: number[];
-  /** Last reference frame of each word, in the verse's part. */
+  /** First and last reference frame of each word, in the verse's part. */
+  readonly wordStart: number[] = [];
   readonly wordEnd: number[] = [];
   readonly n: number;
   private prev: Column;
@@ -110,6 +195,17 @@ class Track {
   bestCost = Infinity;
   /** The recording frame of the first column. */
   private first = -1;
+  /**
+   * The recording's colouring against this reference, as the batch scorer removes it: the median
+   * cepstral difference over the voiced frame pairs met so far (the best cell of each frame).
+   */
+  readonly offset = new Float32Array(CEPSTRA);
+  private readonly pairs = new Floats(256 * CEPSTRA);
+  private pairsAt = 0;
+  private readonly local = new Float32Array(DIMS);
+  /** For a word's first reference frame, that word; else -1. */
+  private readonly repeatOf: Int16Array;
+  private readonly skipInto: Int16Array;
 
   constructor(reference: Reference) {
     const { features, segments } = reference;
@@ -117,22 +213,49 @@ class Track {
     const to = Math.min(features.frames, frameOf(segments[segments.length - 1]![1]) + EDGE_FRAMES);
     this.n = Math.max(0, to - from);
     this.vectors = features.vectors.subarray(from * DIMS, to * DIMS);
+    this.refVoiced = features.voiced.subarray(from, to);
     this.wordOf = new Int16Array(this.n).fill(-1);
     this.wordFrames = segments.map(([start, end], w) => {
       const a = Math.max(0, frameOf(start) - from);
       const b = Math.min(this.n, Math.max(frameOf(end), frameOf(start) + 1) - from);
       for (let i = a; i < b; i++) this.wordOf[i] = w;
+      this.wordStart[w] = Math.min(a, b - 1);
       this.wordEnd[w] = b - 1;
       return Math.max(1, b - a);
+    });
+    this.skipInto = new Int16Array(this.n).fill(-1);
+    segments.forEach((_, w) => {
+      const into = w + 1 < segments.length ? this.wordStart[w + 1]! : this.wordEnd[w]! + 1;
+      if (
+        w >= SKIP_FROM_WORD &&
+        this.wordStart[w]! >= 1 &&
+        into < this.n &&
+        this.skipInto[into] < 0
+      )
+        this.skipInto[into] = w;
+    });
+    this.repeatOf = new Int16Array(this.n).fill(-1);
+    segments.forEach((_, w) => {
+      if (this.wordStart[w]! < this.wordEnd[w]!) this.repeatOf[this.wordStart[w]!] = w;
     });
     this.prev = column(this.n);
     this.cur = column(this.n);
   }
 
   /** Extends the alignment by recording frame `j` (its feature vector and voiced flag). */
-  push(rec: Float32Array, recOffset: number, voiced: number, j: number): void {
+  push(
+    raw: Float32Array,
+    rawOffset: number,
+    voiced: number,
+    j: number,
+    repeatCost: number,
+    skipCost: number,
+  ): void {
     const { n, wordOf, vectors } = this;
     if (n === 0) return;
+    const rec = this.local;
+    for (let d = 0; d < DIMS; d++)
+      rec[d] = raw[rawOffset + d]! + (voiced && d < CEPSTRA ? this.offset[d]! : 0);
     const p = this.prev;
     const c = this.cur;
     const first = this.hi < 0;
@@ -145,7 +268,7 @@ class Track {
       let sq = 0;
       const ai = i * DIMS;
       for (let d = 0; d < DIMS; d++) {
-        const diff = vectors[ai + d]! - rec[recOffset + d]!;
+        const diff = vectors[ai + d]! - rec[d]!;
         sq += diff * diff;
       }
       const dist = Math.sqrt(sq);
@@ -177,47 +300,98 @@ class Track {
           fromCost = c.cost[i - 1]!;
         }
       }
+      let skipped = -1;
+      const over = this.skipInto[i]!;
+      if (over >= 0 && !first) {
+        const back = this.wordStart[over]! - 1;
+        const cost = back >= this.lo && back <= this.hi ? p.cost[back]! : Infinity;
+        const jump = cost + skipCost * this.wordFrames[over]!;
+        if (jump < fromCost) {
+          from = p;
+          row = back;
+          fromCost = jump;
+          skipped = over;
+        }
+      }
+      // A word said again: from its end, or the pause after it, back to its start.
+      let again = false;
+      const w0 = this.repeatOf[i]!;
+      if (w0 >= 0 && !first) {
+        const penalty = repeatCost * this.wordFrames[w0]!;
+        const end = this.wordEnd[w0]!;
+        const pause = w0 + 1 < this.wordStart.length ? this.wordStart[w0 + 1]! - 1 : end;
+        for (const back of pause > end ? [end, pause] : [end]) {
+          if (back < this.lo || back > this.hi) continue;
+          const jump = p.cost[back]! + penalty;
+          if (jump < fromCost) {
+            from = p;
+            row = back;
+            fromCost = jump;
+            again = true;
+            skipped = -1;
+          }
+        }
+      }
       if (!Number.isFinite(fromCost)) {
         c.cost[i] = Infinity;
         continue;
       }
       const w = wordOf[i]!;
       let node: WordNode | null = from ? from.node[row]! : null;
-      let sum = from ? from.sum[row]! : 0;
-      let count = from ? from.count[row]! : 0;
-      let heard = from ? from.voiced[row]! : 0;
       let entry = from ? from.entry[row]! : j;
       const left = from ? wordOf[row]! : -1;
-      if (!from || left !== w) {
-        if (from && left >= 0 && row !== i) {
+      if (from && row === i && !again && skipped < 0) {
+        // Another recording frame on the same reference frame.
+        c.sum[i] = from.sum[row]!;
+        c.voiced[i] = from.voiced[row]!;
+        c.count[i] = from.count[row]!;
+        c.rowSum[i] = from.rowSum[row]! + dist;
+        c.rowVoiced[i] = from.rowVoiced[row]! + voiced;
+        c.rowCount[i] = from.rowCount[row]! + 1;
+      } else if (from && left === w && w >= 0 && !again && skipped < 0) {
+        // The next reference frame of the same word: the last one's mean joins the word's.
+        c.sum[i] = from.sum[row]! + from.rowSum[row]! / from.rowCount[row]!;
+        c.voiced[i] = from.voiced[row]! + from.rowVoiced[row]! / from.rowCount[row]!;
+        c.count[i] = from.count[row]! + 1;
+        c.rowSum[i] = dist;
+        c.rowVoiced[i] = voiced;
+        c.rowCount[i] = 1;
+      } else {
+        if (from && left >= 0) {
           node = {
             word: left,
-            distance: count ? sum / count : Infinity,
-            voicedShare: count ? heard / count : 0,
+            distance: wordMean(from, row),
+            voicedShare: voicedMean(from, row),
             entry,
             exit: from === c ? j : j - 1,
             parent: node,
           };
         }
-        sum = 0;
-        count = 0;
-        heard = 0;
+        if (skipped >= 0)
+          node = {
+            word: skipped,
+            distance: Infinity,
+            voicedShare: 0,
+            entry: j,
+            exit: j - 1,
+            skipped: true,
+            parent: node,
+          };
         entry = j;
-      }
-      if (w >= 0) {
-        sum += dist;
-        count++;
-        heard += voiced;
+        c.sum[i] = 0;
+        c.voiced[i] = 0;
+        c.count[i] = 0;
+        c.rowSum[i] = dist;
+        c.rowVoiced[i] = voiced;
+        c.rowCount[i] = 1;
       }
       c.cost[i] = fromCost + dist;
-      c.sum[i] = sum;
-      c.count[i] = count;
-      c.voiced[i] = heard;
+      c.back[i] = (from ? from.back[row]! : 0) + (again ? row - i + 1 : 0);
       c.entry[i] = entry;
       c.node[i] = node;
       // Cost per step of both sequences: a path racing ahead on the reference, or standing
       // still, pays for each step alone, a path that keeps pace pays once for two.
-      const mean = c.cost[i]! / (i + j - this.first + 2);
+      const mean = c.cost[i]! / (i + c.back[i]! + j - this.first + 2);
       if (mean < bestCost) {
         bestCost = mean;
         best = i;
@@ -237,7 +411,101 @@ class Track {
     if (best >= 0) {
       this.best = best;
       this.bestCost = bestCost;
+      if (voiced && this.refVoiced[best]) this.pair(raw, rawOffset, best);
     }
+  }
+
+  private pair(raw: Float32Array, rawOffset: number, i: number): void {
+    const pairs = this.pairs;
+    pairs.reserve(CEPSTRA);
+    for (let d = 0; d < CEPSTRA; d++)
+      pairs.data[pairs.length + d] = this.vectors[i * DIMS + d]! - raw[rawOffset + d]!;
+    pairs.length += CEPSTRA;
+    const count = pairs.length / CEPSTRA;
+    if (count < COLOUR_PAIRS || count < this.pairsAt * COLOUR_GROWTH) return;
+    this.pairsAt = count;
+    const column = new Float32Array(count);
+    for (let d = 0; d < CEPSTRA; d++) {
+      for (let k = 0; k < count; k++) column[k] = pairs.data[k * CEPSTRA + d]!;
+      column.sort();
+      this.offset[d] = column[Math.min(count - 1, count >> 1)]!;
+    }
+  }
+
+  /**
+   * Word `k` aligned again on its own, over the recording frames the path gave it, with the
+   * colouring known now taken out: a word heard before the colouring was known was matched
+   * without it. Its distance and voiced share as the batch scorer takes them.
+   */
+  rescore(
+    k: number,
+    node: WordNode,
+    rec: Float32Array,
+    voiced: Uint8Array,
+  ): { distance: number; voicedShare: number } {
+    const a = this.wordStart[k]!;
+    const b = this.wordEnd[k]! + 1;
+    const ref: Features = {
+      frames: b - a,
+      vectors: this.vectors.subarray(a * DIMS, b * DIMS),
+      voiced: this.refVoiced.subarray(a, b),
+    };
+    const frames = node.exit - node.entry + 1;
+    const vectors = rec.slice(node.entry * DIMS, (node.exit + 1) * DIMS);
+    const heard = voiced.subarray(node.entry, node.exit + 1);
+    for (let f = 0; f < frames; f++)
+      if (heard[f]) for (let d = 0; d < CEPSTRA; d++) vectors[f * DIMS + d]! += this.offset[d]!;
+    const { cost, voicedShare } = alignBanded(ref, { frames, vectors, voiced: heard });
+    let sum = 0;
+    let share = 0;
+    for (let i = 0; i < ref.frames; i++) {
+      sum += cost[i]!;
+      share += voicedShare[i]!;
+    }
+    return { distance: sum / ref.frames, voicedShare: share / ref.frames };
+  }
+
+  /** The recording's frame `f` with this track's colouring taken out, into `out`. */
+  colourless(rec: Float32Array, voiced: Uint8Array, f: number, out: Float32Array): void {
+    for (let d = 0; d < DIMS; d++)
+      out[d] = rec[f * DIMS + d]! + (voiced[f] && d < CEPSTRA ? this.offset[d]! : 0);
+  }
+
+  /** Squared distance from a vector to the closest of every other frame of the reference. */
+  closest(vector: Float32Array, bound: number): number {
+    let best = bound;
+    const { vectors } = this;
+    for (let i = 0; i < this.n; i += 2) {
+      let sq = 0;
+      for (let d = 0; d < DIMS && sq < best; d++) {
+        const diff = vectors[i * DIMS + d]! - vector[d]!;
+        sq += diff * diff;
+      }
+      if (sq < best) best = sq;
+    }
+    return best;
+  }
+
+  /**
+   * Distance from a recording frame to the closest voiced frame of the reference, any order; with
+   * `coloured` false, from the frame as this track last saw it, its colouring taken out.
+   */
+  nearest(raw: Float32Array, rawOffset: number, coloured = true): number {
+    let best = Infinity;
+    const { vectors, refVoiced } = this;
+    const rec = coloured ? raw : this.local;
+    const at = coloured ? rawOffset : 0;
+    for (let i = 0; i < this.n; i += 2) {
+      if (!refVoiced[i]) continue;
+      let sq = 0;
+      const ai = i * DIMS;
+      for (let d = 0; d < DIMS; d++) {
+        const diff = vectors[ai + d]! - rec[at + d]!;
+        sq += diff * diff;
+      }
+      if (sq < best) best = sq;
+    }
+    return Math.sqrt(best);
   }
 
   /**
@@ -248,9 +516,8 @@ class Track {
     const next = left.get(k + 1);
     if (next) return next.distance;
     const w = this.wordOf[this.best]!;
-    const count = this.prev.count[this.best]!;
-    if (w !== k + 1 || count === 0) return 0;
-    return this.prev.sum[this.best]! / count;
+    if (w !== k + 1) return 0;
+    return wordMean(this.prev, this.best);
   }
 
   /** The words the best path has left, by word index. */
@@ -260,21 +527,6 @@ class Track {
     for (let node = this.prev.node[this.best] ?? null; node; node = node.parent)
       if (!words.has(node.word)) words.set(node.word, node);
     return words;
-  }
-}
-
-/** Growable float storage. */
-class Floats {
-  data: Float32Array;
-  length = 0;
-  constructor(capacity: number) {
-    this.data = new Float32Array(capacity);
-  }
-  reserve(extra: number): void {
-    if (this.length + extra <= this.data.length) return;
-    const next = new Float32Array(Math.max(this.data.length * 2, this.length + extra));
-    next.set(this.data.subarray(0, this.length));
-    this.data = next;
   }
 }
 
@@ -307,6 +559,16 @@ export class LiveAligner {
   private next = 0;
   private readonly given: number[] = [];
   private readonly tempos: number[] = [];
+  private nearSum = 0;
+  /** Per word given out, its nearest-sound distance (NaN for one not heard). */
+  private readonly near: number[] = [];
+  private readonly nearVector = new Float32Array(DIMS);
+  private plainSum = 0;
+  private plainCount = 0;
+  /** The recording's feature vectors and voiced flags, by frame. */
+  private readonly recVectors = new Floats(1024 * DIMS);
+  private recVoiced = new Uint8Array(1024);
+  private nearCount = 0;
 
   constructor(references: Reference[]) {
     this.words = references[0]?.segments.length ?? 0;
@@ -361,7 +623,37 @@ export class LiveAligner {
         0,
         this.logMel,
       );
-      for (const track of this.tracks) track.push(this.vector, 0, voiced ? 1 : 0, this.aligned);
+      const repeatCost = REPEAT_FACTOR * this.median();
+      const skipCost = SKIP_FACTOR * this.median();
+      for (const track of this.tracks)
+        track.push(this.vector, 0, voiced ? 1 : 0, this.aligned, repeatCost, skipCost);
+      this.recVectors.reserve(DIMS);
+      this.recVectors.data.set(this.vector, this.aligned * DIMS);
+      this.recVectors.length = (this.aligned + 1) * DIMS;
+      if (this.recVoiced.length <= this.aligned) {
+        const grown = new Uint8Array(Math.max(1024, 2 * this.recVoiced.length));
+        grown.set(this.recVoiced);
+        this.recVoiced = grown;
+      }
+      this.recVoiced[this.aligned] = voiced ? 1 : 0;
+      if (voiced && this.aligned % 4 === 0) {
+        let near = Infinity;
+        for (const track of this.tracks) near = Math.min(near, track.nearest(this.vector, 0));
+        if (Number.isFinite(near)) {
+          this.nearSum += near;
+          this.nearCount++;
+        }
+        // The guess at the median needs it as the words' distances are taken: colouring removed.
+        if (this.given.length < PRIOR_WORDS) {
+          let plain = Infinity;
+          for (const track of this.tracks)
+            plain = Math.min(plain, track.nearest(this.vector, 0, false));
+          if (Number.isFinite(plain)) {
+            this.plainSum += plain;
+            this.plainCount++;
+          }
+        }
+      }
       // Once the voice is known, the references far from it rarely win a word: as the batch
       // scorer does, only the closest few go on being aligned.
       if (this.aligned - this.start === KEEP_AFTER_FRAMES && this.tracks.length > KEEP_TRACKS)
@@ -402,32 +694,45 @@ export class LiveAligner {
       const k = this.next;
       const own = lead.get(k);
       if (!own || own.exit + MARGIN_FRAMES > now) break;
+      // A word the path went past without hearing may still be being said, sounding unlike
+      // itself: it is marked once the word after it has been heard in full, and heard right.
+      if (own.skipped) {
+        const after = lead.get(k + 1);
+        if (!after || after.skipped || after.exit + SKIP_MARGIN_FRAMES > now) break;
+        if (after.distance > FOLLOW_FACTOR * this.median()) break;
+      }
       // A path that races through the reference far faster than the recording goes is matching
       // a wrong or unfinished word to the verse's next words: wait until it settles.
       if (leader.best - leader.wordEnd[k]! > MAX_RUSH * (now - own.exit) + RUSH_SLACK) break;
       // And what the path matched after the word must sound like what follows it (a pause or the
       // next word): while a wrong word is still being said, the path has left the word too early.
-      if (leader.following(k, lead) > FOLLOW_FACTOR * this.median(FOLLOW_MEDIAN)) break;
+      if (leader.following(k, lead) > FOLLOW_FACTOR * this.median()) break;
       let distance = Infinity;
       let voicedShare = 0;
       let tempo = 1;
       passed.forEach((words, t) => {
         const node = words.get(k);
-        if (node && node.distance < distance) {
-          distance = node.distance;
-          voicedShare = node.voicedShare;
+        if (!node || node.skipped || own.skipped) return;
+        const heard = this.tracks[t]!.rescore(k, node, this.recVectors.data, this.recVoiced);
+        if (heard.distance < distance) {
+          distance = heard.distance;
+          voicedShare = heard.voicedShare;
           tempo = (node.exit - node.entry + 1) / this.tracks[t]!.wordFrames[k]!;
         }
       });
-      this.tempos.push(tempo);
+      if (!own.skipped) this.tempos.push(tempo);
       const typical = [...this.tempos].sort((x, y) => x - y)[this.tempos.length >> 1]!;
       const short = Math.log((SHORT_FRACTION * typical) / tempo);
       if (short > 0) distance += SHORT_WEIGHT * short;
       if (voicedShare < MIN_VOICED_SHARE) distance = Infinity;
       this.given.push(distance);
+      this.near.push(Number.isFinite(distance) ? this.nearness(own, leader) : NaN);
       out.push({
         index: k,
         ratio: this.ratio(distance),
+        distance,
+        orderFree: this.orderFree(),
+        plain: this.plainCount ? this.plainSum / this.plainCount : undefined,
         endMs: Math.round((own.exit + 1) * frameMs),
       });
       this.next++;
@@ -435,9 +740,36 @@ export class LiveAligner {
     return out;
   }
 
-  /** Median distance of the words heard so far, `prior` standing in for missing ones. */
-  private median(prior: number): number {
+  /**
+   * How near a word's frames (those the leading path gave it, colouring taken out) come to any
+   * sound of the verse: the batch scorer's nearest-sound distance, over the references aligned.
+   */
+  private nearness(node: WordNode, leader: Track): number {
+    const vector = this.nearVector;
+    let total = 0;
+    let count = 0;
+    for (let f = node.entry; f <= node.exit; f++) {
+      leader.colourless(this.recVectors.data, this.recVoiced, f, vector);
+      let best = Infinity;
+      for (const track of this.tracks) best = track.closest(vector, best);
+      total += Math.sqrt(best);
+      count++;
+    }
+    return count ? total / count : 0;
+  }
+
+  /** Order-free distance of the recording so far: see PRIOR_SCALE. */
+  private orderFree(): number {
+    return this.nearCount ? this.nearSum / this.nearCount : Infinity;
+  }
+
+  /** Median distance of the words heard so far, a guess standing in for missing ones. */
+  private median(): number {
     const heard = this.given.filter((d) => Number.isFinite(d));
+    const orderFree = this.plainCount ? this.plainSum / this.plainCount : Infinity;
+    const prior = Number.isFinite(orderFree)
+      ? Math.max(PRIOR_FLOOR, PRIOR_SCALE * orderFree + PRIOR_OFFSET)
+      : PRIOR_FLOOR;
     while (heard.length < PRIOR_WORDS) heard.push(prior);
     heard.sort((x, y) => x - y);
     const mid = heard.length >> 1;
@@ -446,12 +778,35 @@ export class LiveAligner {
 
   private ratio(distance: number): number {
     if (!Number.isFinite(distance)) return 0;
-    const median = this.median(PRIOR_MEDIAN);
-    const relative = distance - RELATIVE_SHARE * median;
-    const ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE));
+    const median = this.median();
+    // As the batch scorer does, a word whose sounds are all farther than the others' from any
+    // sound of the verse is judged less that spread: the voice or the channel, not the word.
+    const near = this.near.filter((x) => !Number.isNaN(x)).sort((x, y) => x - y);
+    const mid = near.length >> 1;
+    const nearMedian = near.length % 2 ? near[mid]! : (near[mid - 1]! + near[mid]!) / 2;
+    const relative =
+      distance -
+      NEAR_SHARE * (this.near.at(-1)! - nearMedian) -
+      RELATIVE_SHARE * median +
+      NEAR_STRICTER;
+    // Not before the median rests on words heard rather than on the guess.
+    const heard = this.given.filter((d) => Number.isFinite(d)).length;
+    const guard =
+      heard < PRIOR_WORDS
+        ? 1
+        : clamp01((LIVE_GUARD_FROM + (GUARD_TO - GUARD_FROM) - median) / (GUARD_TO - GUARD_FROM)) *
+          clamp01(
+            (LIVE_ORDER_GUARD_FROM +
+              (ORDER_GUARD_TO - ORDER_GUARD_FROM) -
+              Math.min(median, distance) / Math.max(this.orderFree(), ORDER_FREE_FLOOR)) /
+              (ORDER_GUARD_TO - ORDER_GUARD_FROM),
+          );
+    const ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
     return Math.round(ratio * 1000) / 1000;
   }
 }
+
+const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 
 /**
  * Streaming conversion to the evaluation rate: windowed-sinc interpolation, low-passed below the

@@ -39,21 +39,21 @@ export const BAD_DISTANCE = 2.75;
  * the median over the order-free distance. Calibrated, like the two above, on voices left out
  * of the references on the tuning split.
  */
-const GUARD_FROM = 5.5;
-const GUARD_TO = 6.5;
+export const GUARD_FROM = 5.5;
+export const GUARD_TO = 6.5;
 /**
  * A difference, not a ratio: echo and a far-off voice add to both costs alike, which pushed a ratio
  * of correct recordings in a long echo up to where other verses lie.
  */
 const REVERSED_GUARD_FROM = 0.3;
 const REVERSED_GUARD_TO = 0.8;
-const ORDER_GUARD_FROM = 2;
-const ORDER_GUARD_TO = 3;
+export const ORDER_GUARD_FROM = 2;
+export const ORDER_GUARD_TO = 3;
 /**
  * The order-free distance is at least this in the guard: a copy of a reference has exactly 0, and
  * its ratio must not turn into a division by zero (every measured recording is above 0.57).
  */
-const ORDER_FREE_FLOOR = 0.5;
+export const ORDER_FREE_FLOOR = 0.5;
 /** Words whose aligned frames are mostly silent were not recited. */
 export const MIN_VOICED_SHARE = 0.25;
 
@@ -973,9 +973,9 @@ function reorder(
  * echo tail, noise, an unusual vowel); a wrong word's sounds lie nearer to other words' than to
  * its own. Chosen on the tuning split among 0.25, 0.5, 0.75 and 1.
  */
-const NEAR_SHARE = 0.75;
+export const NEAR_SHARE = 0.75;
 /** With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1). */
-const NEAR_STRICTER = 0.05;
+export const NEAR_STRICTER = 0.05;
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;

@@ -120,6 +120,49 @@ describe('live word alignment on synthetic recordings', () => {
     });
   }
 
+  // A strong treble tilt, as a cheap microphone or a phone's speech processing gives: every word is
+  // far from every reference until the colouring is known and taken out.
+  const coloured = (x: Float32Array): Float32Array => {
+    let y = x;
+    for (let pass = 0; pass < 2; pass++) y = y.map((v, i) => v - 0.97 * (i > 0 ? y[i - 1]! : 0));
+    return y;
+  };
+
+  test('through a strongly coloured channel, right words are not flagged, first ones included', () => {
+    const words = live(
+      references,
+      coloured(join2([new Float32Array(at(700)), served, new Float32Array(at(600))])),
+    );
+    assert.deepEqual(
+      words.map((w) => w.index),
+      [0, 1, 2, 3],
+    );
+    words.forEach((w) => assert.ok(w.ratio >= MESSAGE_THRESHOLD, JSON.stringify(words)));
+  });
+
+  // A second word replaced cannot be told from a far-off voice yet: one word is known to compare it with.
+  for (const k of [2]) {
+    test(`through a strongly coloured channel, word ${k + 1} replaced is still flagged`, () => {
+      const [a, b] = segments[k]!;
+      const samples = coloured(
+        join2([
+          served.subarray(0, at(a)),
+          stranger,
+          served.subarray(at(b)),
+          new Float32Array(at(600)),
+        ]),
+      );
+      const words = live(references, samples);
+      assert.deepEqual(
+        words.map((w) => w.index),
+        [0, 1, 2, 3],
+      );
+      words.forEach((w) =>
+        assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
+      );
+    });
+  }
+
   test('silence gives no words; a recording cut short gives only the words said', () => {
     assert.deepEqual(live(references, new Float32Array(at(3000))), []);
     const half = live(references, join2([served.subarray(0, at(segments[1]![1] + 100))]));
