@@ -22,6 +22,7 @@ import {
   type PreparedManifest,
 } from '../src/recitations.ts';
 import { defaultDataDir } from '../src/server.ts';
+import { isRunning } from '../src/sweep.ts';
 import type { Job, Reply } from './prepare-worker.ts';
 
 const { values, positionals } = parseArgs({
@@ -102,20 +103,12 @@ try {
   const cause = error instanceof DataFolderError ? (error.cause as NodeJS.ErrnoException) : null;
   fail(`cannot write to ${out} (read-only or full?): ${cause?.code ?? (error as Error).message}`);
 }
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 let swept = 0;
 for (const sub of ['', 'audio', 'timings', 'features', 'verses']) {
   const dir = join(out, sub);
   for (const name of await readdir(dir).catch(() => [] as string[])) {
     const match = TEMP_FILE.exec(name);
-    if (match && !alive(Number(match[1]))) {
+    if (match && !isRunning(Number(match[1]))) {
       await rm(join(dir, name), { force: true });
       swept++;
     }

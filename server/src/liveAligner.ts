@@ -9,6 +9,8 @@ import {
   GUARD_TO,
   MEL_BAND_COUNT,
   MIN_VOICED_SHARE,
+  NEAR_SHARE,
+  NEAR_STRICTER,
   ORDER_FREE_FLOOR,
   ORDER_GUARD_FROM,
   ORDER_GUARD_TO,
@@ -463,6 +465,27 @@ class Track {
     return { distance: sum / ref.frames, voicedShare: share / ref.frames };
   }
 
+  /** The recording's frame `f` with this track's colouring taken out, into `out`. */
+  colourless(rec: Float32Array, voiced: Uint8Array, f: number, out: Float32Array): void {
+    for (let d = 0; d < DIMS; d++)
+      out[d] = rec[f * DIMS + d]! + (voiced[f] && d < CEPSTRA ? this.offset[d]! : 0);
+  }
+
+  /** Squared distance from a vector to the closest of every other frame of the reference. */
+  closest(vector: Float32Array, bound: number): number {
+    let best = bound;
+    const { vectors } = this;
+    for (let i = 0; i < this.n; i += 2) {
+      let sq = 0;
+      for (let d = 0; d < DIMS && sq < best; d++) {
+        const diff = vectors[i * DIMS + d]! - vector[d]!;
+        sq += diff * diff;
+      }
+      if (sq < best) best = sq;
+    }
+    return best;
+  }
+
   /**
    * Distance from a recording frame to the closest voiced frame of the reference, any order; with
    * `coloured` false, from the frame as this track last saw it, its colouring taken out.
@@ -537,6 +560,9 @@ export class LiveAligner {
   private readonly given: number[] = [];
   private readonly tempos: number[] = [];
   private nearSum = 0;
+  /** Per word given out, its nearest-sound distance (NaN for one not heard). */
+  private readonly near: number[] = [];
+  private readonly nearVector = new Float32Array(DIMS);
   private plainSum = 0;
   private plainCount = 0;
   /** The recording's feature vectors and voiced flags, by frame. */
@@ -700,6 +726,7 @@ export class LiveAligner {
       if (short > 0) distance += SHORT_WEIGHT * short;
       if (voicedShare < MIN_VOICED_SHARE) distance = Infinity;
       this.given.push(distance);
+      this.near.push(Number.isFinite(distance) ? this.nearness(own, leader) : NaN);
       out.push({
         index: k,
         ratio: this.ratio(distance),
@@ -711,6 +738,24 @@ export class LiveAligner {
       this.next++;
     }
     return out;
+  }
+
+  /**
+   * How near a word's frames (those the leading path gave it, colouring taken out) come to any
+   * sound of the verse: the batch scorer's nearest-sound distance, over the references aligned.
+   */
+  private nearness(node: WordNode, leader: Track): number {
+    const vector = this.nearVector;
+    let total = 0;
+    let count = 0;
+    for (let f = node.entry; f <= node.exit; f++) {
+      leader.colourless(this.recVectors.data, this.recVoiced, f, vector);
+      let best = Infinity;
+      for (const track of this.tracks) best = track.closest(vector, best);
+      total += Math.sqrt(best);
+      count++;
+    }
+    return count ? total / count : 0;
   }
 
   /** Order-free distance of the recording so far: see PRIOR_SCALE. */
@@ -734,7 +779,16 @@ export class LiveAligner {
   private ratio(distance: number): number {
     if (!Number.isFinite(distance)) return 0;
     const median = this.median();
-    const relative = distance - RELATIVE_SHARE * median;
+    // As the batch scorer does, a word whose sounds are all farther than the others' from any
+    // sound of the verse is judged less that spread: the voice or the channel, not the word.
+    const near = this.near.filter((x) => !Number.isNaN(x)).sort((x, y) => x - y);
+    const mid = near.length >> 1;
+    const nearMedian = near.length % 2 ? near[mid]! : (near[mid - 1]! + near[mid]!) / 2;
+    const relative =
+      distance -
+      NEAR_SHARE * (this.near.at(-1)! - nearMedian) -
+      RELATIVE_SHARE * median +
+      NEAR_STRICTER;
     // Not before the median rests on words heard rather than on the guess.
     const heard = this.given.filter((d) => Number.isFinite(d)).length;
     const guard =

@@ -973,9 +973,9 @@ function reorder(
  * echo tail, noise, an unusual vowel); a wrong word's sounds lie nearer to other words' than to
  * its own. Chosen on the tuning split among 0.25, 0.5, 0.75 and 1.
  */
-const NEAR_SHARE = 0.75;
+export const NEAR_SHARE = 0.75;
 /** With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1). */
-const NEAR_STRICTER = 0.05;
+export const NEAR_STRICTER = 0.05;
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;

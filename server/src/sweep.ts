@@ -1,16 +1,30 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TEMP_FILE } from './audio.ts';
 import { UPLOAD_FILE } from './evaluate.ts';
 
-function isRunning(pid: number): boolean {
+const hasProc = existsSync('/proc/self/stat');
+
+/**
+ * Whether the process still runs. One that has ended but that its parent has not reaped yet (a
+ * zombie: where nothing reaps orphans, every process of a killed command stays one) still answers
+ * a signal, yet holds no file open.
+ */
+export function isRunning(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (!hasProc) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
   }
 }
 

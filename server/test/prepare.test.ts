@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,7 @@ import { AudioStore } from '../src/audio.ts';
 import type { ReferenceVoice } from '../src/evaluate.ts';
 import { synthesisedReference, synthesisedReferences } from '../src/prepare.ts';
 import { loadQuran } from '../src/quran.ts';
+import { isRunning } from '../src/sweep.ts';
 import { DIMS, type Features } from '../src/scoring.ts';
 
 /** Plain banded DTW, every cell looked up by its coordinates: what warp must find. */
@@ -108,5 +111,21 @@ describe('the prepare command does its work once, with the same results', () => 
       }
       assert.deepEqual(await readdir(scratch), [], 'temporary files left');
     });
+  });
+
+  test('temporary files of a process that ended unreaped are swept: it counts as gone', async () => {
+    // The shell's child ends at once, and the sleep the shell became never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 5'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const [line] = (await once(parent.stdout, 'data')) as [Buffer];
+      const ended = Number(String(line).trim());
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(isRunning(ended), false, 'an unreaped process taken for running');
+      assert.equal(isRunning(parent.pid!), true);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });
