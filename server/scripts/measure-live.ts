@@ -9,7 +9,6 @@
 // On the tuning split a recording is aligned and scored without its own voice and channel among
 // the references (as VERSELUME_LEAVE_VOICE_OUT does for the scorer), standing in for a learner
 // unlike every reference; --all-voices keeps them.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { AudioStore, REFERENCE_VOICE } from '../src/audio.ts';
@@ -19,6 +18,7 @@ import { loadQuran } from '../src/quran.ts';
 import { EVAL_RATE, extractFeatures, scoreWords } from '../src/scoring.ts';
 import { defaultDataDir } from '../src/server.ts';
 import { casesOf, loadManifest, type Case } from './recordings.ts';
+import { passOn, runShards } from './shards.ts';
 import { loadReferences, type VoicedReference } from './scorer-under-test.ts';
 
 const BLOCK = (EVAL_RATE * 40) / 1000;
@@ -131,24 +131,6 @@ async function measureShard(shard: number, of: number): Promise<LiveCase[]> {
   return out;
 }
 
-function runShard(shard: number, of: number): Promise<LiveCase[]> {
-  const args = [...process.execArgv, process.argv[1]!, '--shard', `${shard}/${of}`];
-  for (const key of ['split', 'verses', 'kinds', 'finals'] as const)
-    if (values[key]) args.push(`--${key}`, values[key]!);
-  if (values['all-voices']) args.push('--all-voices');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LiveCase[])
-        : reject(new Error(`shard ${shard} exited with ${code}`)),
-    );
-  });
-}
-
 const flagged = (r: number): boolean => r < MESSAGE_THRESHOLD;
 
 interface Tally {
@@ -236,12 +218,11 @@ if (values.shard) {
   const [shard, of] = values.shard.split('/').map(Number);
   console.log(JSON.stringify(await measureShard(shard!, of!)));
 } else {
-  const jobs = Math.max(1, Number(values.jobs));
   const started = performance.now();
-  const results = values.load
-    ? (JSON.parse(readFileSync(values.load, 'utf8')) as LiveCase[])
-    : (await Promise.all(Array.from({ length: jobs }, (_, k) => runShard(k, jobs)))).flat();
-  if (values.save) writeFileSync(values.save, JSON.stringify(results));
+  const results = await runShards<LiveCase>(
+    values,
+    passOn(values, ['split', 'verses', 'kinds', 'finals', 'all-voices']),
+  );
   if (values.finals && !existsSync(values.finals))
     writeFileSync(
       values.finals,

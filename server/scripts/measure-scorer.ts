@@ -3,14 +3,13 @@
 // condition, with a ROC summary. The last line is the figures as JSON.
 //
 //   node --import tsx scripts/measure-scorer.ts [--split heldout] [--jobs 4] [--verses N] [--data DIR]
-import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { AudioStore } from '../src/audio.ts';
 import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
 import { loadQuran } from '../src/quran.ts';
 import { defaultDataDir } from '../src/server.ts';
 import { casesOf, loadManifest, type Case } from './recordings.ts';
+import { passOn, runShards } from './shards.ts';
 import { loadReferences, recordedReferences, scoreCase } from './scorer-under-test.ts';
 
 export interface ScoredCase {
@@ -74,24 +73,6 @@ async function scoreShard(shard: number, of: number): Promise<ScoredCase[]> {
     });
   }
   return out;
-}
-
-function runShard(shard: number, of: number): Promise<ScoredCase[]> {
-  const args = [...process.execArgv, process.argv[1]!, '--shard', `${shard}/${of}`];
-  for (const key of ['split', 'verses', 'data'] as const)
-    if (values[key]) args.push(`--${key}`, values[key]!);
-  if (values.reciter) args.push('--reciter');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as ScoredCase[])
-        : reject(new Error(`shard ${shard} exited with ${code}`)),
-    );
-  });
 }
 
 interface Tally {
@@ -261,12 +242,11 @@ if (values.shard) {
   const [shard, of] = values.shard.split('/').map(Number);
   console.log(JSON.stringify(await scoreShard(shard!, of!)));
 } else {
-  const jobs = Math.max(1, Number(values.jobs));
   const started = performance.now();
-  const results = values.load
-    ? (JSON.parse(readFileSync(values.load, 'utf8')) as ScoredCase[])
-    : (await Promise.all(Array.from({ length: jobs }, (_, k) => runShard(k, jobs)))).flat();
-  if (values.save) writeFileSync(values.save, JSON.stringify(results));
+  const results = await runShards<ScoredCase>(
+    values,
+    passOn(values, ['split', 'verses', 'data', 'reciter']),
+  );
   const { figures, table } = summarise(results);
   console.log(
     `${values.split} split: ${results.length} recordings in ${((performance.now() - started) / 1000).toFixed(0)} s`,

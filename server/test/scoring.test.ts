@@ -96,32 +96,12 @@ describe('word scores against several references', () => {
     });
   }
 
-  /**
-   * Features with two neighbouring words exchanged, each word's stretch cut halfway through the
-   * pauses around it: the same sounds, only their order changed.
-   */
-  function swapped(reference: Reference, w: number): Features {
-    const { features, segments } = reference;
-    const frame = (ms: number): number => Math.round(ms / 10);
-    const cut = (k: number): number =>
-      k <= 0
-        ? 0
-        : k >= segments.length
-          ? features.frames
-          : Math.round((frame(segments[k - 1]![1]) + frame(segments[k]![0])) / 2);
-    const order = segments.map((_, k) => (k === w ? w + 1 : k === w + 1 ? w : k));
-    const dims = features.vectors.length / features.frames;
-    const vectors = new Float32Array(features.vectors.length);
-    const voiced = new Uint8Array(features.frames);
-    let at = 0;
-    for (const k of order) {
-      const [from, to] = [cut(k), cut(k + 1)];
-      vectors.set(features.vectors.subarray(from * dims, to * dims), at * dims);
-      voiced.set(features.voiced.subarray(from, to), at);
-      at += to - from;
-    }
-    return { frames: features.frames, vectors, voiced };
-  }
+  /** Two neighbouring words exchanged: the same sounds, only their order changed. */
+  const swapped = (reference: Reference, w: number): Features =>
+    reordered(
+      reference,
+      reference.segments.map((_, k) => (k === w ? w + 1 : k === w + 1 ? w : k)),
+    );
 
   // The served voice, and voices that are not among the references they are scored against. In
   // a four-word verse a swap can also bring the whole-recording order guard down on every word
@@ -165,8 +145,11 @@ describe('word scores against several references', () => {
   });
 });
 
-/** Features with one word's stretch cut out, halfway through the pauses around it. */
-function withoutWord(reference: Reference, w: number): Features {
+/**
+ * Features of the reference's words in `order`, each word's stretch cut halfway through the
+ * pauses around it.
+ */
+function reordered(reference: Reference, order: number[]): Features {
   const { features, segments } = reference;
   const frame = (ms: number): number => Math.round(ms / 10);
   const cut = (k: number): number =>
@@ -175,17 +158,26 @@ function withoutWord(reference: Reference, w: number): Features {
       : k >= segments.length
         ? features.frames
         : Math.round((frame(segments[k - 1]![1]) + frame(segments[k]![0])) / 2);
-  const [from, to] = [cut(w), cut(w + 1)];
+  const frames = order.reduce((sum, k) => sum + cut(k + 1) - cut(k), 0);
   const dims = features.vectors.length / features.frames;
-  const frames = features.frames - (to - from);
   const vectors = new Float32Array(frames * dims);
-  vectors.set(features.vectors.subarray(0, from * dims));
-  vectors.set(features.vectors.subarray(to * dims), from * dims);
   const voiced = new Uint8Array(frames);
-  voiced.set(features.voiced.subarray(0, from));
-  voiced.set(features.voiced.subarray(to), from);
+  let at = 0;
+  for (const k of order) {
+    const [from, to] = [cut(k), cut(k + 1)];
+    vectors.set(features.vectors.subarray(from * dims, to * dims), at * dims);
+    voiced.set(features.voiced.subarray(from, to), at);
+    at += to - from;
+  }
   return { frames, vectors, voiced };
 }
+
+/** One word's stretch cut out. */
+const withoutWord = (reference: Reference, w: number): Features =>
+  reordered(
+    reference,
+    reference.segments.map((_, k) => k).filter((k) => k !== w),
+  );
 
 describe('voices the references lack, 112:4', () => {
   let dataDir: string;
