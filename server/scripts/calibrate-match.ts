@@ -1,8 +1,11 @@
 // The match check's cues on the tuning stand-ins only: every tuning reciter's recording of every
 // tuning verse, checked as its own verse and as each other tuning verse. Writes one JSON line per
-// check, for choosing the check's bounds (the test stand-ins are never read here).
+// check, for choosing the check's bounds (the test stand-ins are never read here): the claimed
+// verse's own cues, the cues with the check's competitors, and the fit of each verse of a wider
+// pool of competitors, so that other choices of competitors can be weighed without running again.
 //
 //   node --import tsx scripts/calibrate-match.ts OUT.jsonl [--shard K/N] [--reciters A,B] [--data DIR]
+//     [--neighbours N] [--similar N]   the pool: verses within N in the chapter, N nearest in length
 import { mkdtemp, rm, writeFile, appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -12,10 +15,16 @@ import { EXTRA_REFERENCE_VOICES, type ReferenceVoice } from '../src/evaluate.ts'
 import {
   competitors,
   decode,
-  matchCues,
+  fitOf,
   matchOf,
+  matchVoices,
+  nearestInLength,
+  neighboursOf,
+  ownCues,
   synthesisedReferences,
   toMp3,
+  withRivals,
+  type Fit,
 } from '../src/prepare.ts';
 import { loadQuran, type Verse } from '../src/quran.ts';
 import { extractFeatures, type Reference } from '../src/scoring.ts';
@@ -29,6 +38,8 @@ const { values, positionals } = parseArgs({
     shard: { type: 'string', default: '0/1' },
     reciters: { type: 'string' },
     data: { type: 'string' },
+    neighbours: { type: 'string', default: '3' },
+    similar: { type: 'string', default: '20' },
   },
 });
 const out = positionals[0];
@@ -59,8 +70,18 @@ const synthesise = (verse: Verse, voices: ReferenceVoice[]): Promise<Reference[]
     synthesised.set(key, synthesisedReferences(store, verse, voices, work));
   return synthesised.get(key)!;
 };
-const rivals = new Map<string, Verse[]>();
-for (const verse of verses) rivals.set(verse.id, await competitors(verse));
+const pools = new Map<string, { verse: Verse; offset?: number; rank?: number }[]>();
+const current = new Map<string, Set<string>>();
+for (const verse of verses) {
+  const pool = new Map<string, { verse: Verse; offset?: number; rank?: number }>();
+  for (const v of await neighboursOf(verse, Number(values.neighbours)))
+    pool.set(v.id, { verse: v, offset: v.number - verse.number });
+  (await nearestInLength(verse, Number(values.similar))).forEach((v, rank) =>
+    pool.set(v.id, { ...pool.get(v.id), verse: v, rank }),
+  );
+  pools.set(verse.id, [...pool.values()]);
+  current.set(verse.id, new Set((await competitors(verse)).map((v) => v.id)));
+}
 await writeFile(out, '');
 let k = 0;
 const only = values.reciters?.split(',');
@@ -76,13 +97,20 @@ for (const r of TUNE_RECITERS.filter((r) => !only || only.includes(r.name)))
         ? await decode(source)
         : await decode(await toMp3(source, join(work, 'served.mp3')));
     const features = extractFeatures(samples);
+    // A fit depends only on the recording and the competing verse.
+    const fits = new Map<string, Fit>();
     for (const claim of verses) {
-      const cues = await matchCues(
-        references.get(claim.id)!,
-        features,
-        rivals.get(claim.id)!,
-        synthesise,
+      const own = ownCues(references.get(claim.id)!, features);
+      const rivals = [];
+      for (const { verse: v, offset, rank } of pools.get(claim.id)!) {
+        if (!fits.has(v.id)) fits.set(v.id, fitOf(await synthesise(v, matchVoices()), features));
+        rivals.push({ id: v.id, words: v.words.length, offset, rank, ...fits.get(v.id)! });
+      }
+      const cues = withRivals(
+        own,
+        rivals.filter((r) => current.get(claim.id)!.has(r.id)),
       );
+      const { fit, ...ownOnly } = own;
       await appendFile(
         out,
         JSON.stringify({
@@ -92,6 +120,8 @@ for (const r of TUNE_RECITERS.filter((r) => !only || only.includes(r.name)))
           words: claim.words.length,
           ...cues,
           match: matchOf(cues),
+          own: { ...ownOnly, ...fit },
+          rivals,
         }) + '\n',
       );
     }

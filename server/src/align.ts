@@ -188,6 +188,12 @@ export interface WholeCosts {
   recFrames: number;
 }
 
+/** The whole recording's alignment cost against the reference alone (wholeCosts' forward). */
+export function forwardCost(ref: Features, refSegments: Segment[], rec: Features): number {
+  const { refPart, recPart } = parts(ref, refSegments, rec);
+  return pathCost(refPart, recPart);
+}
+
 /** What wholeMatch compares, and the sounding lengths of both. */
 export function wholeCosts(ref: Features, refSegments: Segment[], rec: Features): WholeCosts {
   const { refPart, recPart } = parts(ref, refSegments, rec);

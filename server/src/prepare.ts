@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { alignWords, wholeCosts } from './align.ts';
+import { alignWords, forwardCost, wholeCosts } from './align.ts';
 import {
   DataFolderError,
   REFERENCE_VOICE,
@@ -253,52 +253,97 @@ export interface MatchCues {
 
 type Synthesise = (verse: Verse, voices: ReferenceVoice[]) => Promise<Reference[]>;
 
-/** Competing verses a recording of this one should fit clearly worse: see competitors. */
+/**
+ * Competing verses a recording of this one should fit clearly worse (see competitors): the verses
+ * either side, and at least SIMILAR_LENGTH of the book nearest in length, more for a short verse, up
+ * to about SIMILAR_WORDS words of them in all (at most SIMILAR_MOST verses). Short verses are the ones
+ * another short verse passes for, and their synthesis and alignments cost little.
+ */
 const NEIGHBOURS = 1;
 const SIMILAR_LENGTH = 3;
+const SIMILAR_WORDS = 40;
+const SIMILAR_MOST = 14;
+const similarCount = (verse: Verse): number =>
+  Math.min(
+    SIMILAR_MOST,
+    Math.max(SIMILAR_LENGTH, Math.ceil(SIMILAR_WORDS / Math.max(1, verse.words.length))),
+  );
 interface BookVerse {
   verse: Verse;
   words: Set<string>;
   letters: number;
 }
 let book: Promise<BookVerse[]> | undefined;
-
-/**
- * The verses either side in its chapter (a folder's names shifted by one) and the verses of the book
- * nearest in length, leaving out those that share over half of its words (repeated verses and
- * refrains, which a recording of this verse fits as well).
- */
-export async function competitors(verse: Verse): Promise<Verse[]> {
-  book ??= loadQuran().then((q) =>
+const bookVerses = (): Promise<BookVerse[]> =>
+  (book ??= loadQuran().then((q) =>
     q.chapters
       .flatMap((c) => c.verses)
       .map((v) => {
         const words = v.words.map(normalizeWord);
         return { verse: v, words: new Set(words), letters: words.join('').length };
       }),
+  ));
+
+/**
+ * Verses a recording of this one should fit clearly worse than it: those within `neighbours` of it
+ * in its chapter (a folder's names shifted) and then the `similar` of the book nearest in length,
+ * leaving out verses that share over half of its words (repeated verses and refrains, which a
+ * recording of this verse fits as well).
+ */
+export async function competitors(
+  verse: Verse,
+  neighbours = NEIGHBOURS,
+  similar = similarCount(verse),
+): Promise<Verse[]> {
+  const chosen = await neighboursOf(verse, neighbours);
+  const ids = new Set(chosen.map((v) => v.id));
+  const nearest = (await nearestInLength(verse, similar + chosen.length)).filter(
+    (v) => !ids.has(v.id),
   );
-  const all = await book;
-  const index = all.findIndex((b) => b.verse.id === verse.id);
-  const own = all[index]!;
-  const distinct = ({ verse: v, words }: BookVerse): boolean => {
+  return [...chosen, ...nearest.slice(0, similar)];
+}
+
+const distinctFrom =
+  (own: BookVerse) =>
+  ({ verse: v, words }: BookVerse): boolean => {
     let shared = 0;
     for (const w of words) if (own.words.has(w)) shared++;
-    return v.id !== verse.id && shared * 2 <= own.words.size;
+    return v.id !== own.verse.id && shared * 2 <= own.words.size;
   };
-  const chosen = all.filter(
-    (b) =>
-      b.verse.sora === verse.sora &&
-      Math.abs(b.verse.number - verse.number) <= NEIGHBOURS &&
-      distinct(b),
+
+/** The verses within `distance` of this one in its chapter, nearest first, distinct from it. */
+export async function neighboursOf(verse: Verse, distance: number): Promise<Verse[]> {
+  const all = await bookVerses();
+  const own = all.find((b) => b.verse.id === verse.id)!;
+  return all
+    .filter(
+      (b) =>
+        b.verse.sora === verse.sora &&
+        Math.abs(b.verse.number - verse.number) <= distance &&
+        distinctFrom(own)(b),
+    )
+    .sort(
+      (x, y) =>
+        Math.abs(x.verse.number - verse.number) - Math.abs(y.verse.number - verse.number) ||
+        x.verse.number - y.verse.number,
+    )
+    .map((b) => b.verse);
+}
+
+/** The `count` verses of the book nearest this one in letters, distinct from it. */
+export async function nearestInLength(verse: Verse, count: number): Promise<Verse[]> {
+  const all = await bookVerses();
+  const index = all.findIndex((b) => b.verse.id === verse.id);
+  const own = all[index]!;
+  return (
+    all
+      .map((b, k) => ({ b, k, d: Math.abs(b.letters - own.letters) }))
+      .filter(({ b }) => distinctFrom(own)(b))
+      // Ties go to the nearest in the book: deterministic.
+      .sort((x, y) => x.d - y.d || Math.abs(x.k - index) - Math.abs(y.k - index))
+      .slice(0, count)
+      .map(({ b }) => b.verse)
   );
-  const nearest = all
-    .map((b, k) => ({ b, k, d: Math.abs(b.letters - own.letters) }))
-    .filter(({ b }) => distinct(b) && !chosen.includes(b))
-    // Ties go to the nearest in the book: deterministic.
-    .sort((x, y) => x.d - y.d || Math.abs(x.k - index) - Math.abs(y.k - index))
-    .slice(0, SIMILAR_LENGTH)
-    .map(({ b }) => b);
-  return [...chosen, ...nearest].map((b) => b.verse);
 }
 
 /** A log ratio kept finite: a competitor nothing of which was heard must not decide alone. */
@@ -309,43 +354,70 @@ const logRatio = (a: number, b: number): number =>
       ? -1
       : 1;
 
-export async function matchCues(
-  references: Reference[],
-  recording: Features,
-  rivals: Verse[],
-  synthesise: Synthesise,
-): Promise<MatchCues> {
+/** Against each of a few voices: a reciter is none of them. */
+export const matchVoices = (): ReferenceVoice[] => [
+  { voice: REFERENCE_VOICE },
+  ...EXTRA_REFERENCE_VOICES.filter((v, k) => WHOLE_MATCH_VOICES(v, k)),
+];
+
+/** How the whole recording fits one verse in the match voices: alignment costs and median. */
+export interface Fit {
+  forward: number[];
+  median: number;
+}
+
+export function fitOf(references: Reference[], recording: Features): Fit {
+  return {
+    forward: references.map((r) => forwardCost(r.features, r.segments, recording)),
+    median: scoreWords(references, recording).median ?? Infinity,
+  };
+}
+
+/** The cues of the claimed verse alone, and its fit in the match voices. */
+export type OwnCues = Omit<MatchCues, 'rivalCost' | 'rivalMedian'> & { fit: Fit };
+
+export function ownCues(references: Reference[], recording: Features): OwnCues {
   const scores = scoreWords(references, recording);
-  // Against each of a few voices: a reciter is none of them.
-  const voices = [
-    { voice: REFERENCE_VOICE },
-    ...EXTRA_REFERENCE_VOICES.filter((v, k) => WHOLE_MATCH_VOICES(v, k)),
-  ];
   const own = references.filter(
     (_, k) => k === 0 || WHOLE_MATCH_VOICES(EXTRA_REFERENCE_VOICES[k - 1]!, k - 1),
   );
   const costs = own.map((r) => wholeCosts(r.features, r.segments, recording));
-  const ownMedian = scoreWords(own, recording).median ?? Infinity;
-  const closest = costs.map(() => Infinity);
-  let closestMedian = Infinity;
-  for (const verse of rivals) {
-    const refs = await synthesise(verse, voices);
-    refs.forEach((r, k) => {
-      closest[k] = Math.min(closest[k]!, wholeCosts(r.features, r.segments, recording).forward);
-    });
-    closestMedian = Math.min(closestMedian, scoreWords(refs, recording).median ?? Infinity);
-  }
   return {
     guard: scores.guard ?? 0,
     median: scores.median ?? Infinity,
     orderFree: scores.orderFree ?? Infinity,
     reversedGap: scores.reversedGap ?? 0,
     whole: Math.min(...costs.map((c) => c.forward / c.backward)),
-    rivalCost: rivals.length
-      ? costs.reduce((sum, c, k) => sum + logRatio(c.forward, closest[k]!), 0) / costs.length
-      : 0,
-    rivalMedian: rivals.length ? logRatio(ownMedian, closestMedian) : 0,
+    fit: {
+      forward: costs.map((c) => c.forward),
+      median: scoreWords(own, recording).median ?? Infinity,
+    },
   };
+}
+
+/** The claimed verse's cues against its competitors' fits. */
+export function withRivals({ fit, ...own }: OwnCues, rivals: Fit[]): MatchCues {
+  if (!rivals.length) return { ...own, rivalCost: 0, rivalMedian: 0 };
+  const closest = fit.forward.map((_, k) => Math.min(...rivals.map((r) => r.forward[k]!)));
+  const closestMedian = Math.min(...rivals.map((r) => r.median));
+  return {
+    ...own,
+    rivalCost:
+      fit.forward.reduce((sum, c, k) => sum + logRatio(c, closest[k]!), 0) / fit.forward.length,
+    rivalMedian: logRatio(fit.median, closestMedian),
+  };
+}
+
+export async function matchCues(
+  references: Reference[],
+  recording: Features,
+  rivals: Verse[],
+  synthesise: Synthesise,
+): Promise<MatchCues> {
+  const own = ownCues(references, recording);
+  const fits: Fit[] = [];
+  for (const verse of rivals) fits.push(fitOf(await synthesise(verse, matchVoices()), recording));
+  return withRivals(own, fits);
 }
 
 /**
@@ -353,19 +425,20 @@ export async function matchCues(
  * (scripts/calibrate-match.ts: every tuning recording checked as its own verse and as each other
  * tuning verse). No single cue tells them apart: an unusual voice in a room fits its own verse
  * barely better than others, and a short verse said fast fits another short one nearly as well.
- * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there.
+ * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there, leaving out
+ * `ar+travis` in a room, which no weighing of these cues tells from other verses.
  */
 const MATCH_WEIGHTS = {
-  bias: 2.4,
-  median: -1.65,
-  logWhole: -4.7,
-  orderRatio: -1.3,
-  rivalCost: -4.7,
-  reversedGap: 1.5,
-  guard: 2.8,
-  rivalMedian: -7,
+  bias: -1.98,
+  median: -2.04,
+  logWhole: -4.89,
+  orderRatio: -2.27,
+  rivalCost: -3.56,
+  reversedGap: 1.96,
+  guard: 9.77,
+  rivalMedian: -16.74,
 };
-const MATCH_CUT = -0.4;
+const MATCH_CUT = -0.12;
 const ORDER_FREE_FLOOR = 0.5;
 
 export function matchOf(cues: MatchCues): number {
