@@ -253,21 +253,9 @@ export interface MatchCues {
 
 type Synthesise = (verse: Verse, voices: ReferenceVoice[]) => Promise<Reference[]>;
 
-/**
- * Competing verses a recording of this one should fit clearly worse (see competitors): the verses
- * either side, and at least SIMILAR_LENGTH of the book nearest in length, more for a short verse, up
- * to about SIMILAR_WORDS words of them in all (at most SIMILAR_MOST verses). Short verses are the ones
- * another short verse passes for, and their synthesis and alignments cost little.
- */
+/** Competing verses a recording of this one should fit clearly worse: see competitors. */
 const NEIGHBOURS = 1;
 const SIMILAR_LENGTH = 3;
-const SIMILAR_WORDS = 40;
-const SIMILAR_MOST = 14;
-const similarCount = (verse: Verse): number =>
-  Math.min(
-    SIMILAR_MOST,
-    Math.max(SIMILAR_LENGTH, Math.ceil(SIMILAR_WORDS / Math.max(1, verse.words.length))),
-  );
 interface BookVerse {
   verse: Verse;
   words: Set<string>;
@@ -293,7 +281,7 @@ const bookVerses = (): Promise<BookVerse[]> =>
 export async function competitors(
   verse: Verse,
   neighbours = NEIGHBOURS,
-  similar = similarCount(verse),
+  similar = SIMILAR_LENGTH,
 ): Promise<Verse[]> {
   const chosen = await neighboursOf(verse, neighbours);
   const ids = new Set(chosen.map((v) => v.id));
@@ -425,20 +413,19 @@ export async function matchCues(
  * (scripts/calibrate-match.ts: every tuning recording checked as its own verse and as each other
  * tuning verse). No single cue tells them apart: an unusual voice in a room fits its own verse
  * barely better than others, and a short verse said fast fits another short one nearly as well.
- * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there, leaving out
- * `ar+travis` in a room, which no weighing of these cues tells from other verses.
+ * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there.
  */
 const MATCH_WEIGHTS = {
-  bias: -1.98,
-  median: -2.04,
-  logWhole: -4.89,
-  orderRatio: -2.27,
-  rivalCost: -3.56,
-  reversedGap: 1.96,
-  guard: 9.77,
-  rivalMedian: -16.74,
+  bias: 2.4,
+  median: -1.65,
+  logWhole: -4.7,
+  orderRatio: -1.3,
+  rivalCost: -4.7,
+  reversedGap: 1.5,
+  guard: 2.8,
+  rivalMedian: -7,
 };
-const MATCH_CUT = -0.12;
+const MATCH_CUT = -0.4;
 const ORDER_FREE_FLOOR = 0.5;
 
 export function matchOf(cues: MatchCues): number {
