@@ -108,6 +108,16 @@ const SKIP_FACTOR = 3;
 const SKIP_FROM_WORD = 1;
 /** A word passed over is given out once the path has left the next word this long ago. */
 const SKIP_MARGIN_FRAMES = 30;
+/**
+ * A word whose ratio would fall in [DOUBT_FROM, DOUBT_TO), either side of the message threshold,
+ * is judged again DOUBT_FRAMES later, with the colouring and the voice known better by then. On
+ * the tuning split (correct, replaced and omitted), among 15, 20 and 30 frames and bands from
+ * 0.3-0.95 to 0.5-0.9: 95.9 to 96.1 % in agreement with the result at 15 frames, the p95 delay of
+ * a word 360 to 380 ms of audio; 30 frames gave 96.2 % at 490 ms.
+ */
+export const DOUBT_FROM = 0.4;
+export const DOUBT_TO = 0.9;
+export const DOUBT_FRAMES = 15;
 
 const frameMs = (FRAME_HOP * 1000) / EVAL_RATE;
 const TABLE_STEPS = 256;
@@ -569,6 +579,8 @@ export class LiveAligner {
   private readonly recVectors = new Floats(1024 * DIMS);
   private recVoiced = new Uint8Array(1024);
   private nearCount = 0;
+  /** The word held in doubt (see DOUBT_FRAMES), since which frame, and the path's node for it. */
+  private doubt: { word: number; since: number; own: WordNode } | null = null;
 
   constructor(references: Reference[]) {
     this.words = references[0]?.segments.length ?? 0;
@@ -692,21 +704,25 @@ export class LiveAligner {
     const now = this.aligned - 1;
     while (this.next < this.words) {
       const k = this.next;
-      const own = lead.get(k);
+      // A word held in doubt passed the checks below already, and the path may have moved on
+      // since: it is judged again on the path's frames for it now, or on those it had then.
+      const doubted = this.doubt?.word === k ? this.doubt : null;
+      const own = lead.get(k) ?? doubted?.own;
       if (!own || own.exit + MARGIN_FRAMES > now) break;
       // A word the path went past without hearing may still be being said, sounding unlike
       // itself: it is marked once the word after it has been heard in full, and heard right.
-      if (own.skipped) {
+      if (!doubted && own.skipped) {
         const after = lead.get(k + 1);
         if (!after || after.skipped || after.exit + SKIP_MARGIN_FRAMES > now) break;
         if (after.distance > FOLLOW_FACTOR * this.median()) break;
       }
       // A path that races through the reference far faster than the recording goes is matching
       // a wrong or unfinished word to the verse's next words: wait until it settles.
-      if (leader.best - leader.wordEnd[k]! > MAX_RUSH * (now - own.exit) + RUSH_SLACK) break;
+      if (!doubted && leader.best - leader.wordEnd[k]! > MAX_RUSH * (now - own.exit) + RUSH_SLACK)
+        break;
       // And what the path matched after the word must sound like what follows it (a pause or the
       // next word): while a wrong word is still being said, the path has left the word too early.
-      if (leader.following(k, lead) > FOLLOW_FACTOR * this.median()) break;
+      if (!doubted && leader.following(k, lead) > FOLLOW_FACTOR * this.median()) break;
       let distance = Infinity;
       let voicedShare = 0;
       let tempo = 1;
@@ -720,16 +736,33 @@ export class LiveAligner {
           tempo = (node.exit - node.entry + 1) / this.tracks[t]!.wordFrames[k]!;
         }
       });
-      if (!own.skipped) this.tempos.push(tempo);
-      const typical = [...this.tempos].sort((x, y) => x - y)[this.tempos.length >> 1]!;
+      if (!own.skipped && !Number.isFinite(distance)) {
+        // No path has the word now: the frames the leading path gave it when it was held.
+        const heard = leader.rescore(k, own, this.recVectors.data, this.recVoiced);
+        distance = heard.distance;
+        voicedShare = heard.voicedShare;
+        tempo = (own.exit - own.entry + 1) / leader.wordFrames[k]!;
+      }
+      const tempos = own.skipped ? this.tempos : [...this.tempos, tempo];
+      const typical = [...tempos].sort((x, y) => x - y)[tempos.length >> 1]!;
       const short = Math.log((SHORT_FRACTION * typical) / tempo);
       if (short > 0) distance += SHORT_WEIGHT * short;
       if (voicedShare < MIN_VOICED_SHARE) distance = Infinity;
       this.given.push(distance);
       this.near.push(Number.isFinite(distance) ? this.nearness(own, leader) : NaN);
+      const ratio = this.ratio(distance);
+      if (ratio >= DOUBT_FROM && ratio < DOUBT_TO && !own.skipped) {
+        if (!doubted) this.doubt = { word: k, since: now, own };
+        if (now - this.doubt!.since < DOUBT_FRAMES) {
+          this.given.pop();
+          this.near.pop();
+          break;
+        }
+      }
+      if (!own.skipped) this.tempos.push(tempo);
       out.push({
         index: k,
-        ratio: this.ratio(distance),
+        ratio,
         distance,
         orderFree: this.orderFree(),
         plain: this.plainCount ? this.plainSum / this.plainCount : undefined,

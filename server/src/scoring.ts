@@ -644,6 +644,13 @@ export interface Reference {
 interface WordMatches {
   distances: number[];
   voicedShares: number[];
+  /**
+   * Per word, the log of how many times fewer recording frames per reference frame than typical
+   * it took (0 if not fewer).
+   */
+  squeezes: number[];
+  /** Per word, the mean distance of the features' changes from frame to frame along the path. */
+  transitions: number[];
   /** Per word, the recording frames aligned to it: [from, to) in the part aligned. */
   spans: [number, number][];
 }
@@ -750,23 +757,28 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     if (firstRec[i] === -1) firstRec[i] = pathRec[k]!;
     lastRec[i] = pathRec[k]!;
   }
+  const transitionCost = pathTransitions(refPart, recPart, pathRef, pathRec);
   const tempos: number[] = [];
   const distances: number[] = [];
   const voicedShares: number[] = [];
+  const transitions: number[] = [];
   const spans: [number, number][] = [];
   for (const [start, end] of segments) {
     const from = Math.max(refFrom, frameOf(start)) - refFrom;
     const to = Math.min(refTo, Math.max(frameOf(end), frameOf(start) + 1)) - refFrom;
     let total = 0;
     let voicedTotal = 0;
+    let transitionTotal = 0;
     let frames = 0;
     for (let f = from; f < to; f++) {
       total += cost[f]!;
       voicedTotal += voicedShare[f]!;
+      transitionTotal += transitionCost[f]!;
       frames++;
     }
     distances.push(frames ? total / frames : Infinity);
     voicedShares.push(frames ? voicedTotal / frames : 0);
+    transitions.push(frames ? transitionTotal / frames : 0);
     tempos.push(frames ? (lastRec[to - 1]! - firstRec[from]! + 1) / frames : 1);
     spans.push(frames ? [firstRec[from]!, lastRec[to - 1]! + 1] : [0, 0]);
   }
@@ -776,7 +788,76 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     const short = Math.log((SQUEEZED_FRACTION * typical) / t);
     if (short > 0) distances[k]! += SHORT_WEIGHT * short;
   });
-  return { distances, voicedShares, spans };
+  const squeezes = tempos.map((t) => Math.max(0, Math.log(typical / t)));
+  return { distances, voicedShares, squeezes, transitions, spans };
+}
+
+/** Frames either side in the regression slope taken as a frame's change (as delta cepstra are). */
+const SLOPE_SPAN = 2;
+const SLOPE_NORM =
+  2 * Array.from({ length: SLOPE_SPAN }, (_, n) => (n + 1) ** 2).reduce((a, b) => a + b);
+
+/** Each frame's change of every feature: the regression slope over SLOPE_SPAN frames either side. */
+function slopes(features: Features): Float32Array {
+  const { frames, vectors } = features;
+  const out = new Float32Array(frames * DIMS);
+  const last = frames - 1;
+  for (let f = 0; f < frames; f++) {
+    for (let n = 1; n <= SLOPE_SPAN; n++) {
+      const after = Math.min(last, f + n) * DIMS;
+      const before = Math.max(0, f - n) * DIMS;
+      for (let d = 0; d < DIMS; d++)
+        out[f * DIMS + d]! += (n * (vectors[after + d]! - vectors[before + d]!)) / SLOPE_NORM;
+    }
+  }
+  return out;
+}
+
+/**
+ * Per reference frame, the mean distance between the changes of the features of it and of the
+ * recording frames the path aligned to it: the bursts and transitions of a short word, which a
+ * frame's own smoothed cepstra say little of. A constant colouring of the channel drops out.
+ */
+function pathTransitions(
+  ref: Features,
+  rec: Features,
+  pathRef: number[],
+  pathRec: number[],
+): Float64Array {
+  const a = slopes(ref);
+  const b = slopes(rec);
+  const sum = new Float64Array(ref.frames);
+  const count = new Float64Array(ref.frames);
+  for (let k = 0; k < pathRef.length; k++) {
+    const i = pathRef[k]!;
+    const j = pathRec[k]!;
+    let sq = 0;
+    for (let d = 0; d < DIMS; d++) {
+      const diff = a[i * DIMS + d]! - b[j * DIMS + d]!;
+      sq += diff * diff;
+    }
+    sum[i]! += Math.sqrt(sq);
+    count[i]!++;
+  }
+  for (let i = 0; i < ref.frames; i++) sum[i] = count[i] ? sum[i]! / count[i]! : 0;
+  return sum;
+}
+
+/**
+ * Mean change of relative log energy per frame over the sounding frames: echo and noise fill the
+ * dips between syllables and flatten it (tuning split, means by condition: 0.08 to 0.11 clean,
+ * 0.05 to 0.06 in a room or 20 dB noise, 0.03 to 0.04 in a long room).
+ */
+function energyModulation(features: Features): number {
+  const change = slopes(features);
+  let total = 0;
+  let count = 0;
+  for (let f = 0; f < features.frames; f++) {
+    if (!features.voiced[f]) continue;
+    total += Math.abs(change[f * DIMS + CEPSTRA]!);
+    count++;
+  }
+  return count ? total / count : 0;
 }
 
 /**
@@ -930,7 +1011,8 @@ function reorderedBest(
 /**
  * Applies the best hypothesis: every word said takes the closer of both alignments, a word left
  * out is not recited; a word that takes the hypothesis' distance takes its nearest-sound distance
- * from the frames that alignment gave it too. Returns the words said out of order.
+ * from the frames that alignment gave it too, and every word said its squeeze and transitions.
+ * Returns the words said out of order.
  */
 function reorder(
   closest: PreparedReference,
@@ -939,12 +1021,17 @@ function reorder(
   voicedShares: number[],
   near: number[],
   references: Features[],
+  squeezes: number[],
+  transitions: number[],
 ): number[] {
   const best = reorderedBest(closest, own, distances);
   if (!best) return [];
   const taken: number[] = [];
   best.match.distances.forEach((d, k) => {
     const at = best.order[k]!;
+    // The closest reference's alignment as said replaces the verse's order for every word.
+    squeezes[at] = best.match.squeezes[k]!;
+    transitions[at] = best.match.transitions[k]!;
     if (d < distances[at]!) {
       distances[at] = d;
       voicedShares[at] = best.match.voicedShares[k]!;
@@ -974,8 +1061,31 @@ function reorder(
  * its own. Chosen on the tuning split among 0.25, 0.5, 0.75 and 1.
  */
 export const NEAR_SHARE = 0.75;
-/** With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1). */
+/**
+ * With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1).
+ * The live aligner's; the batch scorer, with the two terms below, uses JUDGED_STRICTER.
+ */
 export const NEAR_STRICTER = 0.05;
+/**
+ * The alignment crosses a stretch that matches badly in as few cells as it can: a wrong word is
+ * squeezed, its frames given to its neighbours, long before it falls under the omission bar. A
+ * word is judged this share of the log of how many times fewer recording frames per reference
+ * frame than typical the closest reference's alignment gave it more strictly. Tuning split,
+ * among 0.5, 1 and 1.5 (with the strictness chosen again): 1 took the recall from 96.1 to 97.1 %
+ * with no other figure worse; a bar at 0.8 of the typical tempo kept half of that gain.
+ */
+const SQUEEZE_SHARE = 1;
+/**
+ * And this share of how much farther the changes of its features lie from the closest
+ * reference's along that alignment than the recording's median word's: what tells most short
+ * words apart. Echo and noise smear those changes on right words as much, so the share falls with
+ * the recording's energy modulation below that of a clean recording. Tuning split, among 0.25,
+ * 0.5 and 0.75: 0.75 put a long room's false flags over 10 %.
+ */
+const TRANSITION_SHARE = 0.5;
+const CLEAN_MODULATION = 0.1;
+/** With both terms, the batch scorer's strictness (among 0.05, 0, -0.025 and -0.05). */
+const JUDGED_STRICTER = -0.025;
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
@@ -1022,9 +1132,17 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
     if (backwards) reversedGap = backwards.coarseCost - closest.prepared.coarseCost;
   }
   let closestMatch: WordMatches | null = null;
+  // A word's squeeze and transitions are taken where its tempo is judged: in the closest
+  // reference's alignment (measured: better than in whichever alignment gave its distance).
+  const squeezes = new Array<number>(words).fill(0);
+  const transitions = new Array<number>(words).fill(0);
   for (const { segments, prepared: ready } of prepared) {
     const match = matchWords(ready, segments);
-    closestMatch ??= match;
+    if (!closestMatch) {
+      closestMatch = match;
+      match.squeezes.forEach((x, k) => (squeezes[k] = x));
+      match.transitions.forEach((x, k) => (transitions[k] = x));
+    }
     match.distances.forEach((d, k) => {
       if (d < distances[k]!) {
         distances[k] = d;
@@ -1039,7 +1157,16 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
       : distances.map(() => 0);
   const outOfOrder =
     closest && closestMatch
-      ? reorder(closest, closestMatch, distances, voicedShares, near, refParts)
+      ? reorder(
+          closest,
+          closestMatch,
+          distances,
+          voicedShares,
+          near,
+          refParts,
+          squeezes,
+          transitions,
+        )
       : [];
   // Words whose aligned frames are mostly silent were not recited.
   distances.forEach((_, k) => {
@@ -1067,10 +1194,25 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   const heardNear = near.filter((_, k) => Number.isFinite(distances[k]!)).sort((x, y) => x - y);
   const nearMedian =
     heardNear.length % 2 ? heardNear[mid]! : (heardNear[mid - 1]! + heardNear[mid]!) / 2;
+  const heardTransitions = transitions
+    .filter((_, k) => Number.isFinite(distances[k]!))
+    .sort((x, y) => x - y);
+  const transitionMedian =
+    heardTransitions.length % 2
+      ? heardTransitions[mid]!
+      : (heardTransitions[mid - 1]! + heardTransitions[mid]!) / 2;
+  const transitionShare =
+    TRANSITION_SHARE *
+    Math.min(1, (closest ? energyModulation(closest.prepared.recPart) : 0) / CLEAN_MODULATION);
   const ratios = distances.map((d, k) => {
     if (!Number.isFinite(d)) return 0;
     const relative =
-      d - NEAR_SHARE * (near[k]! - nearMedian) - RELATIVE_SHARE * median + NEAR_STRICTER;
+      d -
+      NEAR_SHARE * (near[k]! - nearMedian) -
+      RELATIVE_SHARE * median +
+      JUDGED_STRICTER +
+      SQUEEZE_SHARE * squeezes[k]! +
+      transitionShare * (transitions[k]! - transitionMedian);
     let ratio = wordScore((BAD_DISTANCE - relative) / (BAD_DISTANCE - GOOD_DISTANCE)) * guard;
     if (outOfOrder.includes(k))
       ratio = Math.min(ratio, OUT_OF_ORDER_FROM + OUT_OF_ORDER_SHARE * ratio);

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AudioStore } from '../src/audio.ts';
 import { buildReferences, decodeToEvalRate, MESSAGE_THRESHOLD } from '../src/evaluate.ts';
-import { LiveAligner, MARGIN_FRAMES, Resampler, type LiveWord } from '../src/liveAligner.ts';
+import {
+  DOUBT_FRAMES,
+  DOUBT_FROM,
+  DOUBT_TO,
+  LiveAligner,
+  MARGIN_FRAMES,
+  Resampler,
+  type LiveWord,
+} from '../src/liveAligner.ts';
 import { loadQuran } from '../src/quran.ts';
 import { EVAL_RATE, extractFeatures, type Reference } from '../src/scoring.ts';
 
@@ -160,6 +168,37 @@ describe('live word alignment on synthetic recordings', () => {
       words.forEach((w) =>
         assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
       );
+    });
+  }
+
+  // A word half drowned by another voice is judged near the threshold: that verdict waits for a
+  // second look, and must still come, in order, while the clear words around it do not wait.
+  for (const [k, share] of [
+    [1, 0.5],
+    [3, 0.3],
+  ] as const) {
+    test(`word ${k + 1} blended ${share} with another word: held in doubt, then given out`, () => {
+      const [a, b] = segments[k]!;
+      const blended = served
+        .slice(at(a), at(b))
+        .map((v, i) => (1 - share) * v + share * stranger[i % stranger.length]!);
+      const samples = join2([
+        served.subarray(0, at(a)),
+        blended,
+        served.subarray(at(b)),
+        new Float32Array(at(600)),
+      ]);
+      const words = live(references, samples);
+      assert.deepEqual(
+        words.map((w) => w.index),
+        [0, 1, 2, 3],
+      );
+      const held = (MARGIN_FRAMES + DOUBT_FRAMES) * 10;
+      words.forEach((w) => {
+        const doubtful = w.ratio >= DOUBT_FROM && w.ratio < DOUBT_TO;
+        assert.equal(doubtful, w.index === k, JSON.stringify(words));
+        assert.equal(w.heardAt - w.endMs >= held, doubtful, JSON.stringify(w));
+      });
     });
   }
 

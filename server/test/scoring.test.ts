@@ -189,9 +189,15 @@ describe('voices the references lack, 112:4', () => {
     'aecho=0.8:0.75:45|85|140|230|320:0.5|0.38|0.28|0.18|0.1',
     'aecho=0.8:0.7:35|70|120|190|280:0.55|0.4|0.3|0.2|0.12',
   ];
-  const spoken = async (sora: number, number: number, channel: string): Promise<Features> => {
+  const spoken = async (
+    sora: number,
+    number: number,
+    channel: string,
+    voice = 'ar+Alicia',
+    replace?: { index: number; word: string },
+  ): Promise<Features> => {
     const verse = (await loadQuran()).verse(sora, number)!;
-    const { pcm } = await store.assemble(verse, undefined, 'ar+Alicia');
+    const { pcm } = await store.assemble(verse, replace, voice);
     return extractFeatures(await pcmToEvalRate(pcm, channel));
   };
   before(async () => {
@@ -240,4 +246,23 @@ describe('voices the references lack, 112:4', () => {
       }
     });
   }
+
+  // Every word of 112:4 has three or four letters. A short word replaced by another was aligned
+  // through in a few frames and matched as well as its neighbours: each of these kept 0.73 to 0.91.
+  const replaced: [string, number, number, string][] = [
+    ['ar+klatt', 3, 2, 'هُوَ'],
+    ['ar+klatt', 3, 2, 'أَحَدٌ'],
+    ['ar+klatt', 3, 2, 'ٱلۡكَوۡثَرَ'],
+    ['ar+Alicia', 4, 0, 'رَبِّ'],
+    ['ar+Alicia', 4, 2, 'ٱلۡأَبۡتَرُ'],
+  ];
+  test('a short word replaced by another voice is flagged alone', async () => {
+    for (const [voice, k, w, word] of replaced) {
+      const others = all.filter((_, j) => j !== k);
+      const { ratios } = scoreWords(others, await spoken(112, 4, '', voice, { index: w, word }));
+      ratios.forEach((r, j) =>
+        assert.ok(j === w ? r < 0.7 : r >= 0.7, `${voice}, word ${w} as ${word}: ${ratios}`),
+      );
+    }
+  });
 });
