@@ -39,7 +39,7 @@ const { values, positionals } = parseArgs({
     reciters: { type: 'string' },
     data: { type: 'string' },
     neighbours: { type: 'string', default: '3' },
-    similar: { type: 'string', default: '20' },
+    similar: { type: 'string', default: '14' },
   },
 });
 const out = positionals[0];
@@ -79,8 +79,11 @@ for (const verse of verses) {
   (await nearestInLength(verse, Number(values.similar))).forEach((v, rank) =>
     pool.set(v.id, { ...pool.get(v.id), verse: v, rank }),
   );
+  // The check's own competitors are always in the pool.
+  const chosen = await competitors(verse);
+  for (const v of chosen) if (!pool.has(v.id)) pool.set(v.id, { verse: v });
   pools.set(verse.id, [...pool.values()]);
-  current.set(verse.id, new Set((await competitors(verse)).map((v) => v.id)));
+  current.set(verse.id, new Set(chosen.map((v) => v.id)));
 }
 await writeFile(out, '');
 let k = 0;
