@@ -1062,11 +1062,6 @@ function reorder(
  */
 export const NEAR_SHARE = 0.75;
 /**
- * With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1).
- * The live aligner's; the batch scorer, with the two terms below, uses JUDGED_STRICTER.
- */
-export const NEAR_STRICTER = 0.05;
-/**
  * The alignment crosses a stretch that matches badly in as few cells as it can: a wrong word is
  * squeezed, its frames given to its neighbours, long before it falls under the omission bar. A
  * word is judged this share of the log of how many times fewer recording frames per reference
