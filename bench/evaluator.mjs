@@ -56,21 +56,21 @@ try {
   rows.push(
     {
       figure: 'evaluator: correct words flagged (held-out voices and channels)',
-      target: '<= 10 %',
+      target: '<= 3 %',
       value: pct(f.falseFlags),
-      pass: f.falseFlags <= 0.1,
+      pass: f.falseFlags <= 0.03,
     },
     {
       figure: `evaluator: correct words flagged, worst condition (${f.worstFalseFlags.condition})`,
-      target: '<= 15 %',
+      target: '< 10 %',
       value: pct(f.worstFalseFlags.share),
-      pass: f.worstFalseFlags.share <= 0.15,
+      pass: f.worstFalseFlags.share < 0.1,
     },
     {
       figure: 'evaluator: replaced or omitted word flagged (recall)',
-      target: '>= 90 %',
+      target: '>= 95 %',
       value: pct(f.recall),
-      pass: f.recall >= 0.9,
+      pass: f.recall >= 0.95,
     },
     {
       figure: 'evaluator: replaced or omitted word scored lowest',

@@ -10,7 +10,11 @@ import {
   MEL_BAND_COUNT,
   MIN_VOICED_SHARE,
   NEAR_SHARE,
-  NEAR_STRICTER,
+  CLEAN_MODULATION,
+  JUDGED_STRICTER,
+  SQUEEZE_SHARE,
+  TRANSITION_SHARE,
+  slopes,
   ORDER_FREE_FLOOR,
   ORDER_GUARD_FROM,
   ORDER_GUARD_TO,
@@ -119,6 +123,11 @@ export const DOUBT_FROM = 0.4;
 export const DOUBT_TO = 0.9;
 export const DOUBT_FRAMES = 15;
 
+/** Frames either side of a word its features' changes reach to (the scorer's slope span). */
+const SLOPE_CONTEXT = 2;
+const SLOPE_NORM =
+  2 * Array.from({ length: SLOPE_CONTEXT }, (_, n) => (n + 1) ** 2).reduce((a, b) => a + b);
+
 const frameMs = (FRAME_HOP * 1000) / EVAL_RATE;
 const TABLE_STEPS = 256;
 
@@ -215,6 +224,8 @@ class Track {
   private readonly local = new Float32Array(DIMS);
   /** For a word's first reference frame, that word; else -1. */
   private readonly repeatOf: Int16Array;
+  /** The changes of the reference's features from frame to frame, as the scorer takes them. */
+  private readonly slopes: Float32Array;
   private readonly skipInto: Int16Array;
 
   constructor(reference: Reference) {
@@ -250,6 +261,7 @@ class Track {
     });
     this.prev = column(this.n);
     this.cur = column(this.n);
+    this.slopes = slopes({ frames: this.n, vectors: this.vectors, voiced: this.refVoiced });
   }
 
   /** Extends the alignment by recording frame `j` (its feature vector and voiced flag). */
@@ -452,7 +464,8 @@ class Track {
     node: WordNode,
     rec: Float32Array,
     voiced: Uint8Array,
-  ): { distance: number; voicedShare: number } {
+    available: number,
+  ): { distance: number; voicedShare: number; transition: number } {
     const a = this.wordStart[k]!;
     const b = this.wordEnd[k]! + 1;
     const ref: Features = {
@@ -460,19 +473,51 @@ class Track {
       vectors: this.vectors.subarray(a * DIMS, b * DIMS),
       voiced: this.refVoiced.subarray(a, b),
     };
+    // The word's frames and the few either side its features' changes are taken over.
+    const from = Math.max(0, node.entry - SLOPE_CONTEXT);
+    const to = Math.min(available, node.exit + 1 + SLOPE_CONTEXT);
+    const lead = node.entry - from;
     const frames = node.exit - node.entry + 1;
-    const vectors = rec.slice(node.entry * DIMS, (node.exit + 1) * DIMS);
+    const around = rec.slice(from * DIMS, to * DIMS);
+    const aroundVoiced = voiced.subarray(from, to);
+    for (let f = 0; f < to - from; f++)
+      if (aroundVoiced[f])
+        for (let d = 0; d < CEPSTRA; d++) around[f * DIMS + d]! += this.offset[d]!;
+    const vectors = around.subarray(lead * DIMS, (lead + frames) * DIMS);
     const heard = voiced.subarray(node.entry, node.exit + 1);
-    for (let f = 0; f < frames; f++)
-      if (heard[f]) for (let d = 0; d < CEPSTRA; d++) vectors[f * DIMS + d]! += this.offset[d]!;
-    const { cost, voicedShare } = alignBanded(ref, { frames, vectors, voiced: heard });
+    const { cost, voicedShare, pathRef, pathRec } = alignBanded(ref, {
+      frames,
+      vectors,
+      voiced: heard,
+    });
     let sum = 0;
     let share = 0;
     for (let i = 0; i < ref.frames; i++) {
       sum += cost[i]!;
       share += voicedShare[i]!;
     }
-    return { distance: sum / ref.frames, voicedShare: share / ref.frames };
+    const recSlopes = slopes({ frames: to - from, vectors: around, voiced: aroundVoiced });
+    const change = new Float64Array(ref.frames);
+    const count = new Float64Array(ref.frames);
+    for (let p = 0; p < pathRef.length; p++) {
+      const i = pathRef[p]!;
+      const ri = (a + i) * DIMS;
+      const rj = (lead + pathRec[p]!) * DIMS;
+      let sq = 0;
+      for (let d = 0; d < DIMS; d++) {
+        const diff = this.slopes[ri + d]! - recSlopes[rj + d]!;
+        sq += diff * diff;
+      }
+      change[i]! += Math.sqrt(sq);
+      count[i]!++;
+    }
+    let transition = 0;
+    for (let i = 0; i < ref.frames; i++) transition += count[i] ? change[i]! / count[i]! : 0;
+    return {
+      distance: sum / ref.frames,
+      voicedShare: share / ref.frames,
+      transition: transition / ref.frames,
+    };
   }
 
   /** The recording's frame `f` with this track's colouring taken out, into `out`. */
@@ -579,6 +624,12 @@ export class LiveAligner {
   private readonly recVectors = new Floats(1024 * DIMS);
   private recVoiced = new Uint8Array(1024);
   private nearCount = 0;
+  /** Per word given out, the distance of its features' changes from the reference's (NaN: not heard). */
+  private readonly transitions: number[] = [];
+  /** The energy modulation so far: its sum and count over voiced frames, up to frame modAt. */
+  private modSum = 0;
+  private modCount = 0;
+  private modAt = 0;
   /** The word held in doubt (see DOUBT_FRAMES), since which frame, and the path's node for it. */
   private doubt: { word: number; since: number; own: WordNode } | null = null;
 
@@ -726,36 +777,51 @@ export class LiveAligner {
       let distance = Infinity;
       let voicedShare = 0;
       let tempo = 1;
+      // The scorer takes a word's squeeze and transitions from the closest reference's alignment.
+      let transition = NaN;
+      let leadTempo = NaN;
       passed.forEach((words, t) => {
         const node = words.get(k);
         if (!node || node.skipped || own.skipped) return;
-        const heard = this.tracks[t]!.rescore(k, node, this.recVectors.data, this.recVoiced);
+        const track = this.tracks[t]!;
+        const heard = track.rescore(k, node, this.recVectors.data, this.recVoiced, this.aligned);
+        if (track === leader) {
+          transition = heard.transition;
+          leadTempo = (node.exit - node.entry + 1) / track.wordFrames[k]!;
+        }
         if (heard.distance < distance) {
           distance = heard.distance;
           voicedShare = heard.voicedShare;
-          tempo = (node.exit - node.entry + 1) / this.tracks[t]!.wordFrames[k]!;
+          tempo = (node.exit - node.entry + 1) / track.wordFrames[k]!;
         }
       });
-      if (!own.skipped && !Number.isFinite(distance)) {
+      if (!own.skipped && (!Number.isFinite(distance) || Number.isNaN(transition))) {
         // No path has the word now: the frames the leading path gave it when it was held.
-        const heard = leader.rescore(k, own, this.recVectors.data, this.recVoiced);
-        distance = heard.distance;
-        voicedShare = heard.voicedShare;
-        tempo = (own.exit - own.entry + 1) / leader.wordFrames[k]!;
+        const heard = leader.rescore(k, own, this.recVectors.data, this.recVoiced, this.aligned);
+        transition = heard.transition;
+        leadTempo = (own.exit - own.entry + 1) / leader.wordFrames[k]!;
+        if (!Number.isFinite(distance)) {
+          distance = heard.distance;
+          voicedShare = heard.voicedShare;
+          tempo = leadTempo;
+        }
       }
       const tempos = own.skipped ? this.tempos : [...this.tempos, tempo];
       const typical = [...tempos].sort((x, y) => x - y)[tempos.length >> 1]!;
       const short = Math.log((SHORT_FRACTION * typical) / tempo);
       if (short > 0) distance += SHORT_WEIGHT * short;
       if (voicedShare < MIN_VOICED_SHARE) distance = Infinity;
+      const squeeze = Number.isNaN(leadTempo) ? 0 : Math.max(0, Math.log(typical / leadTempo));
       this.given.push(distance);
       this.near.push(Number.isFinite(distance) ? this.nearness(own, leader) : NaN);
-      const ratio = this.ratio(distance);
+      this.transitions.push(Number.isFinite(distance) ? transition : NaN);
+      const ratio = this.ratio(distance, squeeze);
       if (ratio >= DOUBT_FROM && ratio < DOUBT_TO && !own.skipped) {
         if (!doubted) this.doubt = { word: k, since: now, own };
         if (now - this.doubt!.since < DOUBT_FRAMES) {
           this.given.pop();
           this.near.pop();
+          this.transitions.pop();
           break;
         }
       }
@@ -809,19 +875,44 @@ export class LiveAligner {
     return heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
   }
 
-  private ratio(distance: number): number {
+  /** Mean change of relative log energy per voiced frame so far: see the scorer's share. */
+  private modulation(): number {
+    const energy = CEPSTRA;
+    const rec = this.recVectors.data;
+    for (; this.modAt < this.aligned - SLOPE_CONTEXT; this.modAt++) {
+      const f = this.modAt;
+      if (!this.recVoiced[f]) continue;
+      let slope = 0;
+      for (let n = 1; n <= SLOPE_CONTEXT; n++) {
+        const after = Math.min(this.aligned - 1, f + n);
+        const before = Math.max(this.start, f - n);
+        slope += n * (rec[after * DIMS + energy]! - rec[before * DIMS + energy]!);
+      }
+      this.modSum += Math.abs(slope) / SLOPE_NORM;
+      this.modCount++;
+    }
+    return this.modCount ? this.modSum / this.modCount : 0;
+  }
+
+  private ratio(distance: number, squeeze: number): number {
     if (!Number.isFinite(distance)) return 0;
     const median = this.median();
+    const middle = (values: number[]): number => {
+      const sorted = values.filter((x) => !Number.isNaN(x)).sort((x, y) => x - y);
+      const mid = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    };
     // As the batch scorer does, a word whose sounds are all farther than the others' from any
-    // sound of the verse is judged less that spread: the voice or the channel, not the word.
-    const near = this.near.filter((x) => !Number.isNaN(x)).sort((x, y) => x - y);
-    const mid = near.length >> 1;
-    const nearMedian = near.length % 2 ? near[mid]! : (near[mid - 1]! + near[mid]!) / 2;
+    // sound of the verse is judged less that spread: the voice or the channel, not the word; and
+    // a word squeezed, or whose features change unlike the reference's, more strictly.
+    const transitionShare = TRANSITION_SHARE * Math.min(1, this.modulation() / CLEAN_MODULATION);
     const relative =
       distance -
-      NEAR_SHARE * (this.near.at(-1)! - nearMedian) -
+      NEAR_SHARE * (this.near.at(-1)! - middle(this.near)) -
       RELATIVE_SHARE * median +
-      NEAR_STRICTER;
+      JUDGED_STRICTER +
+      SQUEEZE_SHARE * squeeze +
+      transitionShare * (this.transitions.at(-1)! - middle(this.transitions));
     // Not before the median rests on words heard rather than on the guess.
     const heard = this.given.filter((d) => Number.isFinite(d)).length;
     const guard =

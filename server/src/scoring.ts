@@ -798,7 +798,7 @@ const SLOPE_NORM =
   2 * Array.from({ length: SLOPE_SPAN }, (_, n) => (n + 1) ** 2).reduce((a, b) => a + b);
 
 /** Each frame's change of every feature: the regression slope over SLOPE_SPAN frames either side. */
-function slopes(features: Features): Float32Array {
+export function slopes(features: Features): Float32Array {
   const { frames, vectors } = features;
   const out = new Float32Array(frames * DIMS);
   const last = frames - 1;
@@ -1062,11 +1062,6 @@ function reorder(
  */
 export const NEAR_SHARE = 0.75;
 /**
- * With that spread taken off, words are judged this much more strictly (among 0, 0.05 and 0.1).
- * The live aligner's; the batch scorer, with the two terms below, uses JUDGED_STRICTER.
- */
-export const NEAR_STRICTER = 0.05;
-/**
  * The alignment crosses a stretch that matches badly in as few cells as it can: a wrong word is
  * squeezed, its frames given to its neighbours, long before it falls under the omission bar. A
  * word is judged this share of the log of how many times fewer recording frames per reference
@@ -1074,7 +1069,7 @@ export const NEAR_STRICTER = 0.05;
  * among 0.5, 1 and 1.5 (with the strictness chosen again): 1 took the recall from 96.1 to 97.1 %
  * with no other figure worse; a bar at 0.8 of the typical tempo kept half of that gain.
  */
-const SQUEEZE_SHARE = 1;
+export const SQUEEZE_SHARE = 1;
 /**
  * And this share of how much farther the changes of its features lie from the closest
  * reference's along that alignment than the recording's median word's: what tells most short
@@ -1082,10 +1077,10 @@ const SQUEEZE_SHARE = 1;
  * the recording's energy modulation below that of a clean recording. Tuning split, among 0.25,
  * 0.5 and 0.75: 0.75 put a long room's false flags over 10 %.
  */
-const TRANSITION_SHARE = 0.5;
-const CLEAN_MODULATION = 0.1;
+export const TRANSITION_SHARE = 0.5;
+export const CLEAN_MODULATION = 0.1;
 /** With both terms, the batch scorer's strictness (among 0.05, 0, -0.025 and -0.05). */
-const JUDGED_STRICTER = -0.025;
+export const JUDGED_STRICTER = -0.025;
 
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;

@@ -171,6 +171,27 @@ describe('live word alignment on synthetic recordings', () => {
     });
   }
 
+  // A word with the middle of its sounds cut out is squeezed by the alignment, its features'
+  // changes unlike the reference's: the result flags it, and the live verdict must too.
+  for (const k of [1, 3]) {
+    test(`word ${k + 1} with 30 % of its middle cut out: flagged live, the others right`, () => {
+      const [a, b] = segments[k]!;
+      const samples = join2([
+        served.subarray(0, at(a + 0.35 * (b - a))),
+        served.subarray(at(b - 0.35 * (b - a))),
+        new Float32Array(at(600)),
+      ]);
+      const words = live(references, samples);
+      assert.deepEqual(
+        words.map((w) => w.index),
+        [0, 1, 2, 3],
+      );
+      words.forEach((w) =>
+        assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
+      );
+    });
+  }
+
   // A word half drowned by another voice is judged near the threshold: that verdict waits for a
   // second look, and must still come, in order, while the clear words around it do not wait.
   for (const [k, share] of [
