@@ -44,6 +44,17 @@ function live(references: Reference[], samples: Float32Array): (LiveWord & { hea
   return out;
 }
 
+/** Every word of 1:2 given out in order, and only word `k` flagged (none when `k` is -1). */
+function assertOnlyFlagged(words: LiveWord[], k: number): void {
+  assert.deepEqual(
+    words.map((w) => w.index),
+    [0, 1, 2, 3],
+  );
+  words.forEach((w) =>
+    assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
+  );
+}
+
 describe('live word alignment on synthetic recordings', () => {
   let dataDir: string;
   let references: Reference[];
@@ -115,14 +126,8 @@ describe('live word alignment on synthetic recordings', () => {
         new Float32Array(at(600)),
       ]);
       const words = live(references, samples);
-      assert.deepEqual(
-        words.map((w) => w.index),
-        [0, 1, 2, 3],
-      );
+      assertOnlyFlagged(words, k);
       const [nextStart, nextEnd] = segments[k + 1]!.map((ms) => ms - msOf(to - from));
-      words.forEach((w) =>
-        assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
-      );
       const heardAt = words[k]!.heardAt;
       assert.ok(heardAt >= nextStart! + 100 && heardAt <= nextEnd! + 500, JSON.stringify(words[k]));
     });
@@ -137,15 +142,8 @@ describe('live word alignment on synthetic recordings', () => {
   };
 
   test('through a strongly coloured channel, right words are not flagged, first ones included', () => {
-    const words = live(
-      references,
-      coloured(join2([new Float32Array(at(700)), served, new Float32Array(at(600))])),
-    );
-    assert.deepEqual(
-      words.map((w) => w.index),
-      [0, 1, 2, 3],
-    );
-    words.forEach((w) => assert.ok(w.ratio >= MESSAGE_THRESHOLD, JSON.stringify(words)));
+    const samples = coloured(join2([new Float32Array(at(700)), served, new Float32Array(at(600))]));
+    assertOnlyFlagged(live(references, samples), -1);
   });
 
   // A second word replaced cannot be told from a far-off voice yet: one word is known to compare it with.
@@ -160,14 +158,7 @@ describe('live word alignment on synthetic recordings', () => {
           new Float32Array(at(600)),
         ]),
       );
-      const words = live(references, samples);
-      assert.deepEqual(
-        words.map((w) => w.index),
-        [0, 1, 2, 3],
-      );
-      words.forEach((w) =>
-        assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
-      );
+      assertOnlyFlagged(live(references, samples), k);
     });
   }
 
@@ -181,14 +172,7 @@ describe('live word alignment on synthetic recordings', () => {
         served.subarray(at(b - 0.35 * (b - a))),
         new Float32Array(at(600)),
       ]);
-      const words = live(references, samples);
-      assert.deepEqual(
-        words.map((w) => w.index),
-        [0, 1, 2, 3],
-      );
-      words.forEach((w) =>
-        assert.equal(w.ratio < MESSAGE_THRESHOLD, w.index === k, JSON.stringify(words)),
-      );
+      assertOnlyFlagged(live(references, samples), k);
     });
   }
 
