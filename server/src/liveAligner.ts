@@ -15,6 +15,10 @@ import {
   SQUEEZE_SHARE,
   TRANSITION_SHARE,
   slopes,
+  SLOPE_NORM,
+  SLOPE_SPAN,
+  medianOfSorted,
+  transitionsAlong,
   ORDER_FREE_FLOOR,
   ORDER_GUARD_FROM,
   ORDER_GUARD_TO,
@@ -122,11 +126,6 @@ const SKIP_MARGIN_FRAMES = 30;
 export const DOUBT_FROM = 0.4;
 export const DOUBT_TO = 0.9;
 export const DOUBT_FRAMES = 15;
-
-/** Frames either side of a word its features' changes reach to (the scorer's slope span). */
-const SLOPE_CONTEXT = 2;
-const SLOPE_NORM =
-  2 * Array.from({ length: SLOPE_CONTEXT }, (_, n) => (n + 1) ** 2).reduce((a, b) => a + b);
 
 const frameMs = (FRAME_HOP * 1000) / EVAL_RATE;
 const TABLE_STEPS = 256;
@@ -474,8 +473,8 @@ class Track {
       voiced: this.refVoiced.subarray(a, b),
     };
     // The word's frames and the few either side its features' changes are taken over.
-    const from = Math.max(0, node.entry - SLOPE_CONTEXT);
-    const to = Math.min(available, node.exit + 1 + SLOPE_CONTEXT);
+    const from = Math.max(0, node.entry - SLOPE_SPAN);
+    const to = Math.min(available, node.exit + 1 + SLOPE_SPAN);
     const lead = node.entry - from;
     const frames = node.exit - node.entry + 1;
     const around = rec.slice(from * DIMS, to * DIMS);
@@ -497,22 +496,9 @@ class Track {
       share += voicedShare[i]!;
     }
     const recSlopes = slopes({ frames: to - from, vectors: around, voiced: aroundVoiced });
-    const change = new Float64Array(ref.frames);
-    const count = new Float64Array(ref.frames);
-    for (let p = 0; p < pathRef.length; p++) {
-      const i = pathRef[p]!;
-      const ri = (a + i) * DIMS;
-      const rj = (lead + pathRec[p]!) * DIMS;
-      let sq = 0;
-      for (let d = 0; d < DIMS; d++) {
-        const diff = this.slopes[ri + d]! - recSlopes[rj + d]!;
-        sq += diff * diff;
-      }
-      change[i]! += Math.sqrt(sq);
-      count[i]!++;
-    }
+    const change = transitionsAlong(this.slopes, a, recSlopes, lead, pathRef, pathRec, ref.frames);
     let transition = 0;
-    for (let i = 0; i < ref.frames; i++) transition += count[i] ? change[i]! / count[i]! : 0;
+    for (let i = 0; i < ref.frames; i++) transition += change[i]!;
     return {
       distance: sum / ref.frames,
       voicedShare: share / ref.frames,
@@ -870,20 +856,18 @@ export class LiveAligner {
       ? Math.max(PRIOR_FLOOR, PRIOR_SCALE * orderFree + PRIOR_OFFSET)
       : PRIOR_FLOOR;
     while (heard.length < PRIOR_WORDS) heard.push(prior);
-    heard.sort((x, y) => x - y);
-    const mid = heard.length >> 1;
-    return heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
+    return medianOfSorted(heard.sort((x, y) => x - y));
   }
 
   /** Mean change of relative log energy per voiced frame so far: see the scorer's share. */
   private modulation(): number {
     const energy = CEPSTRA;
     const rec = this.recVectors.data;
-    for (; this.modAt < this.aligned - SLOPE_CONTEXT; this.modAt++) {
+    for (; this.modAt < this.aligned - SLOPE_SPAN; this.modAt++) {
       const f = this.modAt;
       if (!this.recVoiced[f]) continue;
       let slope = 0;
-      for (let n = 1; n <= SLOPE_CONTEXT; n++) {
+      for (let n = 1; n <= SLOPE_SPAN; n++) {
         const after = Math.min(this.aligned - 1, f + n);
         const before = Math.max(this.start, f - n);
         slope += n * (rec[after * DIMS + energy]! - rec[before * DIMS + energy]!);
@@ -897,11 +881,8 @@ export class LiveAligner {
   private ratio(distance: number, squeeze: number): number {
     if (!Number.isFinite(distance)) return 0;
     const median = this.median();
-    const middle = (values: number[]): number => {
-      const sorted = values.filter((x) => !Number.isNaN(x)).sort((x, y) => x - y);
-      const mid = sorted.length >> 1;
-      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-    };
+    const middle = (values: number[]): number =>
+      medianOfSorted(values.filter((x) => !Number.isNaN(x)).sort((x, y) => x - y));
     // As the batch scorer does, a word whose sounds are all farther than the others' from any
     // sound of the verse is judged less that spread: the voice or the channel, not the word; and
     // a word squeezed, or whose features change unlike the reference's, more strictly.

@@ -757,7 +757,15 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
     if (firstRec[i] === -1) firstRec[i] = pathRec[k]!;
     lastRec[i] = pathRec[k]!;
   }
-  const transitionCost = pathTransitions(refPart, recPart, pathRef, pathRec);
+  const transitionCost = transitionsAlong(
+    slopes(refPart),
+    0,
+    slopes(recPart),
+    0,
+    pathRef,
+    pathRec,
+    refPart.frames,
+  );
   const tempos: number[] = [];
   const distances: number[] = [];
   const voicedShares: number[] = [];
@@ -793,8 +801,8 @@ function matchWords(prepared: Prepared, segments: [number, number][]): WordMatch
 }
 
 /** Frames either side in the regression slope taken as a frame's change (as delta cepstra are). */
-const SLOPE_SPAN = 2;
-const SLOPE_NORM =
+export const SLOPE_SPAN = 2;
+export const SLOPE_NORM =
   2 * Array.from({ length: SLOPE_SPAN }, (_, n) => (n + 1) ** 2).reduce((a, b) => a + b);
 
 /** Each frame's change of every feature: the regression slope over SLOPE_SPAN frames either side. */
@@ -817,29 +825,32 @@ export function slopes(features: Features): Float32Array {
  * Per reference frame, the mean distance between the changes of the features of it and of the
  * recording frames the path aligned to it: the bursts and transitions of a short word, which a
  * frame's own smoothed cepstra say little of. A constant colouring of the channel drops out.
+ * Path frame numbers count from refFrom in refSlopes and from recFrom in recSlopes.
  */
-function pathTransitions(
-  ref: Features,
-  rec: Features,
+export function transitionsAlong(
+  refSlopes: Float32Array,
+  refFrom: number,
+  recSlopes: Float32Array,
+  recFrom: number,
   pathRef: number[],
   pathRec: number[],
+  refFrames: number,
 ): Float64Array {
-  const a = slopes(ref);
-  const b = slopes(rec);
-  const sum = new Float64Array(ref.frames);
-  const count = new Float64Array(ref.frames);
+  const sum = new Float64Array(refFrames);
+  const count = new Float64Array(refFrames);
   for (let k = 0; k < pathRef.length; k++) {
     const i = pathRef[k]!;
-    const j = pathRec[k]!;
+    const ri = (refFrom + i) * DIMS;
+    const rj = (recFrom + pathRec[k]!) * DIMS;
     let sq = 0;
     for (let d = 0; d < DIMS; d++) {
-      const diff = a[i * DIMS + d]! - b[j * DIMS + d]!;
+      const diff = refSlopes[ri + d]! - recSlopes[rj + d]!;
       sq += diff * diff;
     }
     sum[i]! += Math.sqrt(sq);
     count[i]!++;
   }
-  for (let i = 0; i < ref.frames; i++) sum[i] = count[i] ? sum[i]! / count[i]! : 0;
+  for (let i = 0; i < refFrames; i++) sum[i] = count[i] ? sum[i]! / count[i]! : 0;
   return sum;
 }
 
@@ -1082,6 +1093,12 @@ export const CLEAN_MODULATION = 0.1;
 /** With both terms, the batch scorer's strictness (among 0.05, 0, -0.025 and -0.05). */
 export const JUDGED_STRICTER = -0.025;
 
+/** The median of values sorted ascending, the mean of the middle two for an even count. */
+export function medianOfSorted(sorted: number[]): number {
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 /** Only the references closest overall get the full-rate alignment: the others rarely win a word. */
 const FULL_MATCHES = 3;
 /**
@@ -1169,8 +1186,7 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   });
   const heard = distances.filter((d) => Number.isFinite(d)).sort((x, y) => x - y);
   if (heard.length === 0) return { ratios: distances.map(() => 0), distances, guard: 0 };
-  const mid = heard.length >> 1;
-  const median = heard.length % 2 ? heard[mid]! : (heard[mid - 1]! + heard[mid]!) / 2;
+  const median = medianOfSorted(heard);
   // Over the references that were aligned: with every reference, the nearest frames come close
   // for any recording, and a voice unlike all of them looks like the wrong verse.
   const orderFree = orderFreeDistance(
@@ -1187,15 +1203,11 @@ export function scoreWords(references: Reference[], rec: Features): WordScores {
   // Against the median of the distances themselves: a median of the judged ones drops with a few
   // far-off words in a short verse and lifts all the others (long-echo rooms: 12.5 % flagged).
   const heardNear = near.filter((_, k) => Number.isFinite(distances[k]!)).sort((x, y) => x - y);
-  const nearMedian =
-    heardNear.length % 2 ? heardNear[mid]! : (heardNear[mid - 1]! + heardNear[mid]!) / 2;
+  const nearMedian = medianOfSorted(heardNear);
   const heardTransitions = transitions
     .filter((_, k) => Number.isFinite(distances[k]!))
     .sort((x, y) => x - y);
-  const transitionMedian =
-    heardTransitions.length % 2
-      ? heardTransitions[mid]!
-      : (heardTransitions[mid - 1]! + heardTransitions[mid]!) / 2;
+  const transitionMedian = medianOfSorted(heardTransitions);
   const transitionShare =
     TRANSITION_SHARE *
     Math.min(1, (closest ? energyModulation(closest.prepared.recPart) : 0) / CLEAN_MODULATION);
