@@ -273,22 +273,18 @@ const bookVerses = (): Promise<BookVerse[]> =>
   ));
 
 /**
- * Verses a recording of this one should fit clearly worse than it: those within `neighbours` of it
- * in its chapter (a folder's names shifted) and then the `similar` of the book nearest in length,
- * leaving out verses that share over half of its words (repeated verses and refrains, which a
- * recording of this verse fits as well).
+ * Verses a recording of this one should fit clearly worse than it: those within NEIGHBOURS of it
+ * in its chapter (a folder's names shifted) and then the SIMILAR_LENGTH of the book nearest in
+ * length, leaving out verses that share over half of its words (repeated verses and refrains,
+ * which a recording of this verse fits as well).
  */
-export async function competitors(
-  verse: Verse,
-  neighbours = NEIGHBOURS,
-  similar = SIMILAR_LENGTH,
-): Promise<Verse[]> {
-  const chosen = await neighboursOf(verse, neighbours);
+export async function competitors(verse: Verse): Promise<Verse[]> {
+  const chosen = await neighboursOf(verse, NEIGHBOURS);
   const ids = new Set(chosen.map((v) => v.id));
-  const nearest = (await nearestInLength(verse, similar + chosen.length)).filter(
+  const nearest = (await nearestInLength(verse, SIMILAR_LENGTH + chosen.length)).filter(
     (v) => !ids.has(v.id),
   );
-  return [...chosen, ...nearest.slice(0, similar)];
+  return [...chosen, ...nearest.slice(0, SIMILAR_LENGTH)];
 }
 
 const distinctFrom =
