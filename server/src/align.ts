@@ -155,7 +155,10 @@ function parts(ref: Features, refSegments: Segment[], rec: Features): Parts {
 }
 
 function pathCost(ref: Features, rec: Features): number {
-  const path = warp(ref, rec);
+  return costOf(ref, rec, warp(ref, rec));
+}
+
+function costOf(ref: Features, rec: Features, path: { ref: Int32Array; rec: Int32Array }): number {
   let total = 0;
   for (let k = 0; k < path.ref.length; k++) {
     let sq = 0;
@@ -186,6 +189,8 @@ export interface WholeCosts {
   /** Sounding frames of the reference's words and of the recording. */
   refFrames: number;
   recFrames: number;
+  /** How unevenly the forward alignment keeps the reference's tempo (see tempoSpread). */
+  tempoSpread: number;
 }
 
 /** The whole recording's alignment cost against the reference alone (wholeCosts' forward). */
@@ -194,9 +199,9 @@ export function forwardCost(ref: Features, refSegments: Segment[], rec: Features
   return pathCost(refPart, recPart);
 }
 
-/** What wholeMatch compares, and the sounding lengths of both. */
+/** What wholeMatch compares, the sounding lengths of both and the tempo spread. */
 export function wholeCosts(ref: Features, refSegments: Segment[], rec: Features): WholeCosts {
-  const { refPart, recPart } = parts(ref, refSegments, rec);
+  const { refPart, recPart, refFrom } = parts(ref, refSegments, rec);
   const backwards: Features = {
     frames: refPart.frames,
     vectors: new Float32Array(refPart.frames * DIMS),
@@ -207,12 +212,50 @@ export function wholeCosts(ref: Features, refSegments: Segment[], rec: Features)
       refPart.vectors.subarray(f * DIMS, (f + 1) * DIMS),
       (refPart.frames - 1 - f) * DIMS,
     );
+  const path = warp(refPart, recPart);
   return {
-    forward: pathCost(refPart, recPart),
+    forward: costOf(refPart, recPart, path),
     backward: pathCost(backwards, recPart),
     refFrames: refPart.frames,
     recFrames: recPart.frames,
+    tempoSpread: tempoSpread(path, refSegments, refFrom, refPart.frames),
   };
+}
+
+/**
+ * How unevenly the path keeps the reference's tempo word by word: the spread, weighted by length,
+ * of the words' log duration ratios around their median. A voice in a room blurs the spectrum but
+ * keeps its timing; the words of another verse are stretched and squeezed to fit.
+ */
+function tempoSpread(
+  path: { ref: Int32Array; rec: Int32Array },
+  refSegments: Segment[],
+  refFrom: number,
+  refFrames: number,
+): number {
+  const firstRec = new Int32Array(refFrames).fill(-1);
+  const lastRec = new Int32Array(refFrames);
+  for (let k = 0; k < path.ref.length; k++) {
+    const i = path.ref[k]!;
+    if (firstRec[i] === -1) firstRec[i] = path.rec[k]!;
+    lastRec[i] = path.rec[k]!;
+  }
+  const words = refSegments.map(([start, end]) => {
+    const from = Math.min(refFrames - 1, Math.max(0, frameOf(start) - refFrom));
+    const to = Math.min(refFrames - 1, Math.max(from, frameOf(end) - refFrom - 1));
+    const length = to - from + 1;
+    return { length, ratio: Math.log((lastRec[to]! - firstRec[from]! + 1) / length) };
+  });
+  const total = words.reduce((sum, w) => sum + w.length, 0);
+  let median = 0;
+  let seen = 0;
+  for (const w of [...words].sort((a, b) => a.ratio - b.ratio)) {
+    seen += w.length;
+    median = w.ratio;
+    if (seen * 2 >= total) break;
+  }
+  const squares = words.reduce((sum, w) => sum + w.length * (w.ratio - median) ** 2, 0);
+  return Math.sqrt(squares / total);
 }
 
 export function alignWords(

@@ -29,6 +29,7 @@ import {
 import {
   EVAL_RATE,
   extractFeatures,
+  medianOfSorted,
   scoreWords,
   type Features,
   type Reference,
@@ -249,6 +250,11 @@ export interface MatchCues {
    */
   rivalCost: number;
   rivalMedian: number;
+  /**
+   * How unevenly the whole recording's alignment to this verse keeps the synthesis's tempo word by
+   * word, the median over those voices (about 0.1 for the verse, 0.5 for another).
+   */
+  tempoSpread: number;
 }
 
 type Synthesise = (verse: Verse, voices: ReferenceVoice[]) => Promise<Reference[]>;
@@ -372,6 +378,7 @@ export function ownCues(references: Reference[], recording: Features): OwnCues {
     orderFree: scores.orderFree ?? Infinity,
     reversedGap: scores.reversedGap ?? 0,
     whole: Math.min(...costs.map((c) => c.forward / c.backward)),
+    tempoSpread: medianOfSorted(costs.map((c) => c.tempoSpread).sort((a, b) => a - b)),
     fit: {
       forward: costs.map((c) => c.forward),
       median: scoreWords(own, recording).median ?? Infinity,
@@ -408,20 +415,24 @@ export async function matchCues(
  * The cues weighed together, as a logistic regression chosen on the tuning stand-ins
  * (scripts/calibrate-match.ts: every tuning recording checked as its own verse and as each other
  * tuning verse). No single cue tells them apart: an unusual voice in a room fits its own verse
- * barely better than others, and a short verse said fast fits another short one nearly as well.
+ * barely better than others, and a short verse said fast fits another short one nearly as well;
+ * the tempo spread tells most of those apart, since a room blurs the spectrum, not the timing.
+ * Fitted with a moderate penalty on the weights, which keeps each cue's weight of the sign it has
+ * alone, at the cost of a few more others passing on the tuning set (6 rather than 2 of 2366).
  * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there.
  */
 const MATCH_WEIGHTS = {
-  bias: 2.4,
-  median: -1.65,
-  logWhole: -4.7,
-  orderRatio: -1.3,
-  rivalCost: -4.7,
-  reversedGap: 1.5,
-  guard: 2.8,
-  rivalMedian: -7,
+  bias: 6.4,
+  median: -1.7,
+  logWhole: -1.77,
+  orderRatio: -2.05,
+  rivalCost: -8.62,
+  reversedGap: 1.04,
+  guard: 3.34,
+  rivalMedian: -5.73,
+  tempoSpread: -8.75,
 };
-const MATCH_CUT = -0.4;
+const MATCH_CUT = 0.61;
 const ORDER_FREE_FLOOR = 0.5;
 
 export function matchOf(cues: MatchCues): number {
@@ -435,7 +446,8 @@ export function matchOf(cues: MatchCues): number {
     w.rivalCost * cues.rivalCost +
     w.reversedGap * cues.reversedGap +
     w.guard * cues.guard +
-    w.rivalMedian * cues.rivalMedian;
+    w.rivalMedian * cues.rivalMedian +
+    w.tempoSpread * cues.tempoSpread;
   return 1 / (1 + Math.exp(MATCH_CUT - weight));
 }
 

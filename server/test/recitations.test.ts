@@ -215,13 +215,16 @@ describe('a folder of recordings, prepared and served', () => {
 
 describe('the match check', () => {
   // Where a check on one cue alone erred: an unusual voice in a room, short verses said fast, and a
-  // folder's names shifted by one verse.
+  // folder's names shifted by one verse; and where only the words' tempo tells: a longer verse
+  // claimed as a short one, and a short verse in a room claimed as another.
   const cases: { reciter: string; verse: string; as?: string; accepted: boolean }[] = [
     { reciter: 'linda room', verse: '109:2', accepted: true },
     { reciter: 'zac room', verse: '103:3', accepted: true },
     { reciter: 'm1 words fast', verse: '36:5', as: '1:4', accepted: false },
     { reciter: 'iven2 verse fast', verse: '36:5', as: '1:4', accepted: false },
     { reciter: 'm2 words', verse: '113:2', as: '113:1', accepted: false },
+    { reciter: 'f1 words low', verse: '1:7', as: '109:2', accepted: false },
+    { reciter: 'm1 room', verse: '106:1', as: '111:1', accepted: false },
   ];
   for (const { reciter: name, verse, as, accepted } of cases)
     test(`${name} ${verse}${as ? ` named as ${as}` : ''} is ${accepted ? 'accepted' : 'refused'}`, async () => {
