@@ -251,6 +251,11 @@ export interface MatchCues {
   rivalCost: number;
   rivalMedian: number;
   /**
+   * The scorer's median word distance less the competitors' middle one: how far this verse stands
+   * out from others for this voice and room, which shift every verse's distance alike.
+   */
+  medianOverRivals: number;
+  /**
    * How unevenly the whole recording's alignment to this verse keeps the synthesis's tempo word by
    * word, the median over those voices (about 0.1 for the verse, 0.5 for another).
    */
@@ -364,7 +369,9 @@ export function fitOf(references: Reference[], recording: Features): Fit {
 }
 
 /** The cues of the claimed verse alone, and its fit in the match voices. */
-export type OwnCues = Omit<MatchCues, 'rivalCost' | 'rivalMedian'> & { fit: Fit };
+export type OwnCues = Omit<MatchCues, 'rivalCost' | 'rivalMedian' | 'medianOverRivals'> & {
+  fit: Fit;
+};
 
 export function ownCues(references: Reference[], recording: Features): OwnCues {
   const scores = scoreWords(references, recording);
@@ -388,14 +395,20 @@ export function ownCues(references: Reference[], recording: Features): OwnCues {
 
 /** The claimed verse's cues against its competitors' fits. */
 export function withRivals({ fit, ...own }: OwnCues, rivals: Fit[]): MatchCues {
-  if (!rivals.length) return { ...own, rivalCost: 0, rivalMedian: 0 };
+  if (!rivals.length) return { ...own, rivalCost: 0, rivalMedian: 0, medianOverRivals: 0 };
   const closest = fit.forward.map((_, k) => Math.min(...rivals.map((r) => r.forward[k]!)));
   const closestMedian = Math.min(...rivals.map((r) => r.median));
+  const heard = rivals
+    .map((r) => r.median)
+    .filter(Number.isFinite)
+    .sort((a, b) => a - b);
   return {
     ...own,
     rivalCost:
       fit.forward.reduce((sum, c, k) => sum + logRatio(c, closest[k]!), 0) / fit.forward.length,
     rivalMedian: logRatio(fit.median, closestMedian),
+    // Nothing of any competitor heard: as for another verse, the other cues decide.
+    medianOverRivals: heard.length ? own.median - medianOfSorted(heard) : 0,
   };
 }
 
@@ -417,22 +430,26 @@ export async function matchCues(
  * tuning verse). No single cue tells them apart: an unusual voice in a room fits its own verse
  * barely better than others, and a short verse said fast fits another short one nearly as well;
  * the tempo spread tells most of those apart, since a room blurs the spectrum, not the timing.
- * Fitted with a moderate penalty on the weights, which keeps each cue's weight of the sign it has
- * alone, at the cost of a few more others passing on the tuning set (6 rather than 2 of 2366).
+ * An unusual voice also raises every verse's word distance, so the median counts against the
+ * competitors' middle one (medianOverRivals), not as it is, and every tuning reciter is in the
+ * fit: all 182 correct recordings pass and none of 2366 others; left out of the fit one reciter
+ * at a time, only the unusual voice in a room loses 8 of its 14 verses and 3 others pass (3 and 6
+ * with each pair of verses left out). A light penalty: the order ratio and the guard take the
+ * other sign from the one they have alone, the median and the competitors already carry them.
  * The cut, MATCH_CUT, lies 0.26 under the lowest correct recording's weight there.
  */
 const MATCH_WEIGHTS = {
-  bias: 6.4,
-  median: -1.7,
-  logWhole: -1.77,
-  orderRatio: -2.05,
-  rivalCost: -8.62,
-  reversedGap: 1.04,
-  guard: 3.34,
-  rivalMedian: -5.73,
-  tempoSpread: -8.75,
+  bias: -18.36,
+  medianOverRivals: -5.72,
+  logWhole: -8.62,
+  orderRatio: 6.59,
+  rivalCost: -54.91,
+  reversedGap: 1.33,
+  guard: -0.04,
+  rivalMedian: -13.27,
+  tempoSpread: -30.77,
 };
-const MATCH_CUT = 0.61;
+const MATCH_CUT = 1.22;
 const ORDER_FREE_FLOOR = 0.5;
 
 export function matchOf(cues: MatchCues): number {
@@ -440,7 +457,7 @@ export function matchOf(cues: MatchCues): number {
   const w = MATCH_WEIGHTS;
   const weight =
     w.bias +
-    w.median * cues.median +
+    w.medianOverRivals * cues.medianOverRivals +
     w.logWhole * Math.log(cues.whole) +
     w.orderRatio * (cues.median / Math.max(cues.orderFree, ORDER_FREE_FLOOR)) +
     w.rivalCost * cues.rivalCost +

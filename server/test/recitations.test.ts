@@ -216,10 +216,14 @@ describe('a folder of recordings, prepared and served', () => {
 describe('the match check', () => {
   // Where a check on one cue alone erred: an unusual voice in a room, short verses said fast, and a
   // folder's names shifted by one verse; and where only the words' tempo tells: a longer verse
-  // claimed as a short one, and a short verse in a room claimed as another.
+  // claimed as a short one, and a short verse in a room claimed as another; and where the word
+  // distance only tells against the competitors': a voice far from every reference in a room, and
+  // a room's short verse near another's length.
   const cases: { reciter: string; verse: string; as?: string; accepted: boolean }[] = [
     { reciter: 'linda room', verse: '109:2', accepted: true },
     { reciter: 'zac room', verse: '103:3', accepted: true },
+    { reciter: 'travis room', verse: '2:3', accepted: true },
+    { reciter: 'm1 room', verse: '1:2', as: '113:1', accepted: false },
     { reciter: 'm1 words fast', verse: '36:5', as: '1:4', accepted: false },
     { reciter: 'iven2 verse fast', verse: '36:5', as: '1:4', accepted: false },
     { reciter: 'm2 words', verse: '113:2', as: '113:1', accepted: false },
