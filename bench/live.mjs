@@ -32,8 +32,10 @@ try {
   await ensureSystem(['espeak-ng', 'ffmpeg']);
   const f = await measure();
   console.log(
-    `${f.recordings} recordings, ${f.audioSeconds.toFixed(0)} s of audio, ${f.words} words given out ` +
-      `(${pct(f.givenShare)} of all) ; agreement by kind ${JSON.stringify(f.agreementByKind)}`,
+    `${f.recordings} recordings (every held-out voice), ${f.audioSeconds.toFixed(0)} s of audio, ${f.words} words given out ` +
+      `(${pct(f.givenShare)} of all) ; agreement by kind ${JSON.stringify(f.agreementByKind)}; ` +
+      `disagreements ${JSON.stringify(f.disagreements)}; with one voice per verse and kind, as before, ` +
+      `${pct(f.firstVoiceAgreement)} of ${f.firstVoiceWords} words`,
   );
   rows.push(
     {

@@ -5,93 +5,19 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { trimEdges, wavData } from '../src/audio.ts';
 import { wavOf } from '../src/live.ts';
-import { run } from '../src/proc.ts';
-import { loadQuran, type Quran } from '../src/quran.ts';
-import { normalizeWord } from '../src/text.ts';
-import { loadManifest, parseVerse, random } from './recordings.ts';
+import { loadQuran } from '../src/quran.ts';
+import { loadManifest } from './recordings.ts';
+import { KINDS as kinds, RATE, standIns, type StandIn } from './liveStandIns.ts';
 
-const SYNTH_RATE = 22050;
-const RATE = 16000;
 const FRAME_MS = 40;
 const THRESHOLD = 0.7;
 const AYA =
   'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
 
-type Kind = 'correct' | 'replaced' | 'omitted';
-interface StandIn {
-  ayaId: string;
-  sora: number;
-  number: number;
-  kind: Kind;
-  pcm: Int16Array;
-  /** Where each verse word ends in the audio, in ms; null for a word left out. */
-  ends: (number | null)[];
-}
-
-async function speak(text: string, voice: string): Promise<Buffer> {
-  const { stdout } = await run('espeak-ng', ['-v', voice, '--stdout'], {
-    input: Buffer.from(text),
-  });
-  return trimEdges(Buffer.from(wavData(stdout)));
-}
-
-/** The words spoken one by one with uneven pauses, through an optional filter, with their ends. */
-async function standIn(
-  quran: Quran,
-  ref: string,
-  voice: string,
-  kind: Kind,
-  filter: string | undefined,
-  seed: string,
-): Promise<StandIn> {
-  const verse = parseVerse(quran, ref);
-  const rnd = random(seed);
-  const words = verse.words.map(normalizeWord);
-  const at = Math.floor(rnd() * words.length);
-  const silence = (ms: number): Buffer => Buffer.alloc(Math.round((ms * SYNTH_RATE) / 1000) * 2);
-  const parts: Buffer[] = [silence(300 + 300 * rnd())];
-  let length = parts[0]!.length / 2;
-  const ends: (number | null)[] = [];
-  for (const [k, word] of words.entries()) {
-    if (kind === 'omitted' && k === at && words.length > 1) {
-      ends.push(null);
-      continue;
-    }
-    let said = word;
-    if (kind === 'replaced' && k === at) {
-      const other = quran.chapters[(verse.sora + 40) % 114]!.verses[0]!.words;
-      said = normalizeWord(other[Math.floor(rnd() * other.length)]!);
-    }
-    if (length > parts[0]!.length / 2) {
-      const gap = silence(40 + 220 * rnd());
-      parts.push(gap);
-      length += gap.length / 2;
-    }
-    const pcm = await speak(said, voice);
-    parts.push(pcm);
-    length += pcm.length / 2;
-    ends.push((length * 1000) / SYNTH_RATE);
-  }
-  parts.push(silence(900));
-  const { stdout } = await run(
-    'ffmpeg',
-    [
-      ...['-v', 'error', '-nostdin', '-f', 's16le', '-ar', String(SYNTH_RATE), '-ac', '1'],
-      ...['-i', 'pipe:0', ...(filter ? ['-af', filter] : []), '-ar', String(RATE)],
-      ...['-f', 's16le', 'pipe:1'],
-    ],
-    { input: Buffer.concat(parts) },
-  );
-  const pcm = new Int16Array(stdout.length >> 1);
-  new Uint8Array(pcm.buffer).set(stdout.subarray(0, pcm.length * 2));
-  return { ayaId: verse.id, sora: verse.sora, number: verse.number, kind, pcm, ends };
-}
-
 interface Streamed {
   /** Per word given out: provisional ratio, final ratio, latency after its end in the audio. */
-  words: { provisional: number; final: number; latencyMs: number | null }[];
+  words: { index: number; provisional: number; final: number; latencyMs: number | null }[];
   given: number;
   total: number;
 }
@@ -141,6 +67,7 @@ function stream(url: string, s: StandIn, stop = true): Promise<Streamed> {
         const ratios = m.result.ratios as number[];
         resolve({
           words: [...arrived].map(([k, w]) => ({
+            index: k,
             provisional: w.ratio,
             final: ratios[k]!,
             latencyMs: s.ends[k] == null ? null : w.at - s.ends[k]!,
@@ -221,15 +148,11 @@ async function ayaLatencies(
 const manifest = await loadManifest();
 const quran = await loadQuran();
 const split = manifest.splits.heldout!;
-const filters = [undefined, 'highpass=f=300,lowpass=f=3400', undefined];
-const kinds: Kind[] = ['correct', 'replaced', 'omitted'];
-const recordings: StandIn[] = [];
-for (const [v, ref] of split.verses.entries()) {
-  for (const [k, kind] of kinds.entries()) {
-    const voice = split.voices[(v + k) % split.voices.length]!;
-    recordings.push(await standIn(quran, ref, voice, kind, filters[k], `live|${ref}|${kind}`));
-  }
-}
+// Agreement and latency over every held-out voice for each verse and kind: one voice each gave
+// about 300 words, too few to tell 94 from 95 %. The load figures use the first voice's set.
+const everyVoice = await standIns(quran, split, split.voices.length);
+const firstVoice = (_: unknown, k: number): boolean => k % split.voices.length === 0;
+const recordings = everyVoice.filter(firstVoice);
 const audioSeconds = (list: StandIn[]): number =>
   list.reduce((sum, s) => sum + s.pcm.length / RATE, 0);
 
@@ -259,14 +182,16 @@ try {
 
   // 1. Latency and agreement: eight learners at a time, each with its result at stop.
   const results: Streamed[] = [];
-  for (let i = 0; i < recordings.length; i += 8)
+  for (let i = 0; i < everyVoice.length; i += 8)
     results.push(
-      ...(await Promise.all(recordings.slice(i, i + 8).map((s) => stream(server.url, s)))),
+      ...(await Promise.all(everyVoice.slice(i, i + 8).map((s) => stream(server.url, s)))),
     );
   const words = results.flatMap((r) => r.words);
   const latencies = words.flatMap((w) => (w.latencyMs === null ? [] : [w.latencyMs]));
-  const agree = words.filter((w) => w.provisional >= THRESHOLD === w.final >= THRESHOLD).length;
+  const agreeing = (list: Streamed['words']): number =>
+    list.filter((w) => w.provisional >= THRESHOLD === w.final >= THRESHOLD).length;
   const given = results.reduce((n, r) => n + r.given, 0) / results.reduce((n, r) => n + r.total, 0);
+  const firstWords = results.filter(firstVoice).flatMap((r) => r.words);
 
   // 2. CPU per second of live audio: the same recordings streamed without asking for results.
   const before = await usage(server.pid);
@@ -294,20 +219,33 @@ try {
   const peak = await usage(server.pid);
   console.log(
     JSON.stringify({
-      recordings: recordings.length,
-      audioSeconds: audioSeconds(recordings),
+      recordings: everyVoice.length,
+      audioSeconds: audioSeconds(everyVoice),
       words: words.length,
       givenShare: given,
       latencyP50: percentile(latencies, 0.5),
       latencyP95: percentile(latencies, 0.95),
-      agreement: agree / words.length,
+      agreement: agreeing(words) / words.length,
+      firstVoiceWords: firstWords.length,
+      firstVoiceAgreement: agreeing(firstWords) / firstWords.length,
       agreementByKind: Object.fromEntries(
         kinds.map((kind) => {
           const own = results
-            .filter((_, i) => recordings[i]!.kind === kind)
+            .filter((_, i) => everyVoice[i]!.kind === kind)
             .flatMap((r) => r.words);
-          const ok = own.filter((w) => w.provisional >= THRESHOLD === w.final >= THRESHOLD).length;
-          return [kind, ok / own.length];
+          return [kind, agreeing(own) / own.length];
+        }),
+      ),
+      // Where provisional and final differ: flagged live only, or only in the result.
+      disagreements: Object.fromEntries(
+        [
+          ['first word', (w: Streamed['words'][number]) => w.index === 0],
+          ['later words', (w: Streamed['words'][number]) => w.index > 0],
+        ].map(([name, where]) => {
+          const own = words.filter(where as (w: Streamed['words'][number]) => boolean);
+          const live = own.filter((w) => w.provisional < THRESHOLD && w.final >= THRESHOLD);
+          const final = own.filter((w) => w.provisional >= THRESHOLD && w.final < THRESHOLD);
+          return [name, { words: own.length, liveOnly: live.length, finalOnly: final.length }];
         }),
       ),
       cpuPerSecond,

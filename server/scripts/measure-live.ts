@@ -14,10 +14,11 @@ import { parseArgs } from 'node:util';
 import { AudioStore, REFERENCE_VOICE } from '../src/audio.ts';
 import { MESSAGE_THRESHOLD } from '../src/evaluate.ts';
 import { LiveAligner } from '../src/liveAligner.ts';
-import { loadQuran } from '../src/quran.ts';
+import { loadQuran, type Quran } from '../src/quran.ts';
 import { EVAL_RATE, extractFeatures, scoreWords } from '../src/scoring.ts';
 import { defaultDataDir } from '../src/server.ts';
-import { casesOf, loadManifest, type Case } from './recordings.ts';
+import { standIns } from './liveStandIns.ts';
+import { casesOf, loadManifest, type Case, type Split } from './recordings.ts';
 import { passOn, runShards } from './shards.ts';
 import { loadReferences, type VoicedReference } from './scorer-under-test.ts';
 
@@ -59,6 +60,8 @@ const { values } = parseArgs({
     jobs: { type: 'string', default: '4' },
     verses: { type: 'string' },
     kinds: { type: 'string' },
+    /** Recordings made as the live bench makes them, this many per verse and kind, not the scorer's. */
+    standins: { type: 'string' },
     shard: { type: 'string' },
     'all-voices': { type: 'boolean', default: false },
     /** Final results cached here: they change only with the scorer, the live verdicts with the aligner. */
@@ -67,6 +70,18 @@ const { values } = parseArgs({
     load: { type: 'string' },
   },
 });
+
+async function liveCases(quran: Quran, split: Split, voices: number): Promise<Case[]> {
+  return (await standIns(quran, split, voices)).map((s, k) => ({
+    id: `${values.split}|${s.sora}:${s.number}|live ${s.voice}${s.filter ? ' phone' : ''}|${s.kind}|${k}`,
+    verse: `${s.sora}:${s.number}`,
+    condition: `live ${s.voice}${s.filter ? ' phone' : ''}`,
+    voice: s.voice,
+    kind: s.kind,
+    wrong: s.wrong === undefined ? [] : [s.wrong],
+    make: () => Promise.resolve(Float32Array.from(s.pcm, (x) => x / 32768)),
+  }));
+}
 
 const usable = (r: VoicedReference, c: Case): boolean =>
   values['all-voices'] ||
@@ -79,7 +94,11 @@ async function measureShard(shard: number, of: number): Promise<LiveCase[]> {
   const split = manifest.splits[values.split!]!;
   if (values.verses) split.verses = split.verses.slice(0, Number(values.verses));
   const kinds = values.kinds?.split(',');
-  const cases = casesOf(quran, manifest, values.split!)
+  const cases = (
+    values.standins
+      ? await liveCases(quran, split, Number(values.standins))
+      : casesOf(quran, manifest, values.split!)
+  )
     .filter((c) => !kinds || kinds.includes(c.kind))
     .filter((_, k) => k % of === shard);
   const finals: Record<string, Known> =
@@ -221,7 +240,7 @@ if (values.shard) {
   const started = performance.now();
   const results = await runShards<LiveCase>(
     values,
-    passOn(values, ['split', 'verses', 'kinds', 'finals', 'all-voices']),
+    passOn(values, ['split', 'verses', 'kinds', 'standins', 'finals', 'all-voices']),
   );
   if (values.finals && !existsSync(values.finals))
     writeFileSync(
