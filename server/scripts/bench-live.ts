@@ -5,19 +5,25 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { MESSAGE_THRESHOLD as THRESHOLD } from '../src/evaluate.ts';
 import { wavOf } from '../src/live.ts';
 import { loadQuran } from '../src/quran.ts';
 import { loadManifest } from './recordings.ts';
 import { KINDS as kinds, RATE, standIns, type StandIn } from './liveStandIns.ts';
 
 const FRAME_MS = 40;
-const THRESHOLD = 0.7;
 const AYA =
   'query Aya($soraNumber: Int!, $number: Int!) { aya(soraNumber: $soraNumber, number: $number) { id meaning number segments text transliteration } }';
 
+interface Given {
+  index: number;
+  provisional: number;
+  final: number;
+  latencyMs: number | null;
+}
 interface Streamed {
   /** Per word given out: provisional ratio, final ratio, latency after its end in the audio. */
-  words: { index: number; provisional: number; final: number; latencyMs: number | null }[];
+  words: Given[];
   given: number;
   total: number;
 }
@@ -188,10 +194,10 @@ try {
     );
   const words = results.flatMap((r) => r.words);
   const latencies = words.flatMap((w) => (w.latencyMs === null ? [] : [w.latencyMs]));
-  const agreeing = (list: Streamed['words']): number =>
+  const agreeing = (list: Given[]): number =>
     list.filter((w) => w.provisional >= THRESHOLD === w.final >= THRESHOLD).length;
   const given = results.reduce((n, r) => n + r.given, 0) / results.reduce((n, r) => n + r.total, 0);
-  const firstWords = results.filter(firstVoice).flatMap((r) => r.words);
+  const firstVoiceWords = results.filter(firstVoice).flatMap((r) => r.words);
 
   // 2. CPU per second of live audio: the same recordings streamed without asking for results.
   const before = await usage(server.pid);
@@ -226,8 +232,8 @@ try {
       latencyP50: percentile(latencies, 0.5),
       latencyP95: percentile(latencies, 0.95),
       agreement: agreeing(words) / words.length,
-      firstVoiceWords: firstWords.length,
-      firstVoiceAgreement: agreeing(firstWords) / firstWords.length,
+      firstVoiceWords: firstVoiceWords.length,
+      firstVoiceAgreement: agreeing(firstVoiceWords) / firstVoiceWords.length,
       agreementByKind: Object.fromEntries(
         kinds.map((kind) => {
           const own = results
@@ -238,11 +244,13 @@ try {
       ),
       // Where provisional and final differ: flagged live only, or only in the result.
       disagreements: Object.fromEntries(
-        [
-          ['first word', (w: Streamed['words'][number]) => w.index === 0],
-          ['later words', (w: Streamed['words'][number]) => w.index > 0],
-        ].map(([name, where]) => {
-          const own = words.filter(where as (w: Streamed['words'][number]) => boolean);
+        (
+          [
+            ['first word', (w) => w.index === 0],
+            ['later words', (w) => w.index > 0],
+          ] as [string, (w: Given) => boolean][]
+        ).map(([name, where]) => {
+          const own = words.filter(where);
           const live = own.filter((w) => w.provisional < THRESHOLD && w.final >= THRESHOLD);
           const final = own.filter((w) => w.provisional >= THRESHOLD && w.final < THRESHOLD);
           return [name, { words: own.length, liveOnly: live.length, finalOnly: final.length }];

@@ -87,7 +87,7 @@ export async function standIn(
     kind,
     voice,
     filter,
-    wrong: kind !== 'correct' && words.length > 1 ? at : undefined,
+    wrong: kind === 'replaced' || (kind === 'omitted' && words.length > 1) ? at : undefined,
     pcm,
     ends,
   };
