@@ -40,11 +40,17 @@ function part(features: Features, from: number, to: number): Features {
   };
 }
 
+/** A warping path: the reference and recording frame of each of its steps, in order. */
+interface Path {
+  ref: Int32Array;
+  rec: Int32Array;
+}
+
 /**
  * Dynamic time warping of the whole reference against the whole recording in a band around the
  * diagonal; returns the warping path as frame pairs, from the first to the last.
  */
-export function warp(ref: Features, rec: Features): { ref: Int32Array; rec: Int32Array } {
+export function warp(ref: Features, rec: Features): Path {
   const n = ref.frames;
   const m = rec.frames;
   const radius = Math.min(MAX_BAND, Math.max(MIN_BAND, Math.ceil(BAND_SHARE * Math.max(n, m))));
@@ -158,7 +164,7 @@ function pathCost(ref: Features, rec: Features): number {
   return costOf(ref, rec, warp(ref, rec));
 }
 
-function costOf(ref: Features, rec: Features, path: { ref: Int32Array; rec: Int32Array }): number {
+function costOf(ref: Features, rec: Features, path: Path): number {
   let total = 0;
   for (let k = 0; k < path.ref.length; k++) {
     let sq = 0;
@@ -223,16 +229,15 @@ export function wholeCosts(ref: Features, refSegments: Segment[], rec: Features)
 }
 
 /**
- * How unevenly the path keeps the reference's tempo word by word: the spread, weighted by length,
- * of the words' log duration ratios around their median. A voice in a room blurs the spectrum but
- * keeps its timing; the words of another verse are stretched and squeezed to fit.
+ * Per word of the reference part, how many reference frames it has and the recording frames the
+ * path gave it, [start, end) in the recording part.
  */
-function tempoSpread(
-  path: { ref: Int32Array; rec: Int32Array },
+function pathWords(
+  path: Path,
   refSegments: Segment[],
   refFrom: number,
   refFrames: number,
-): number {
+): { frames: number; start: number; end: number }[] {
   const firstRec = new Int32Array(refFrames).fill(-1);
   const lastRec = new Int32Array(refFrames);
   for (let k = 0; k < path.ref.length; k++) {
@@ -240,12 +245,28 @@ function tempoSpread(
     if (firstRec[i] === -1) firstRec[i] = path.rec[k]!;
     lastRec[i] = path.rec[k]!;
   }
-  const words = refSegments.map(([start, end]) => {
+  return refSegments.map(([start, end]) => {
     const from = Math.min(refFrames - 1, Math.max(0, frameOf(start) - refFrom));
     const to = Math.min(refFrames - 1, Math.max(from, frameOf(end) - refFrom - 1));
-    const length = to - from + 1;
-    return { length, ratio: Math.log((lastRec[to]! - firstRec[from]! + 1) / length) };
+    return { frames: to - from + 1, start: firstRec[from]!, end: lastRec[to]! + 1 };
   });
+}
+
+/**
+ * How unevenly the path keeps the reference's tempo word by word: the spread, weighted by length,
+ * of the words' log duration ratios around their median. A voice in a room blurs the spectrum but
+ * keeps its timing; the words of another verse are stretched and squeezed to fit.
+ */
+function tempoSpread(
+  path: Path,
+  refSegments: Segment[],
+  refFrom: number,
+  refFrames: number,
+): number {
+  const words = pathWords(path, refSegments, refFrom, refFrames).map(({ frames, start, end }) => ({
+    length: frames,
+    ratio: Math.log((end - start) / frames),
+  }));
   const total = words.reduce((sum, w) => sum + w.length, 0);
   let median = 0;
   let seen = 0;
@@ -267,19 +288,10 @@ export function alignWords(
   if (refSegments.length === 0) return [];
   const { refPart, recPart, refFrom, recFrom } = parts(ref, refSegments, rec);
   const path = warp(refPart, recPart);
-  const firstRec = new Int32Array(refPart.frames).fill(-1);
-  const lastRec = new Int32Array(refPart.frames);
-  for (let k = 0; k < path.ref.length; k++) {
-    const i = path.ref[k]!;
-    if (firstRec[i] === -1) firstRec[i] = path.rec[k]!;
-    lastRec[i] = path.rec[k]!;
-  }
   const toMs = (recFrame: number): number => (recFrame + recFrom) * HOP_MS;
-  const rough: Segment[] = refSegments.map(([start, end]) => {
-    const from = Math.min(refPart.frames - 1, Math.max(0, frameOf(start) - refFrom));
-    const to = Math.min(refPart.frames - 1, Math.max(from, frameOf(end) - refFrom - 1));
-    return [toMs(firstRec[from]!), toMs(lastRec[to]! + 1)];
-  });
+  const rough: Segment[] = pathWords(path, refSegments, refFrom, refPart.frames).map(
+    ({ start, end }) => [toMs(start), toMs(end)],
+  );
   return refine(rough, quietBlocks(recSamples), (recSamples.length * 1000) / EVAL_RATE);
 }
 
